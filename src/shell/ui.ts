@@ -1,0 +1,41 @@
+// Toasts and dialogs. Screens reach them only through here, so tests can watch them.
+import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ToastParam } from './global'
+
+/** Shows a toast made by GLOBAL.getToastParam; "\r\n" in the text breaks the line. */
+export function toast(param: ToastParam): void {
+  closeToast()
+  showToast({
+    message: param.text.replace(/\r\n/g, '\n'),
+    duration: param.duration,
+    position: 'middle',
+    className: 'app-toast',
+    forbidClick: false,
+  })
+}
+
+export interface DialogText {
+  title?: string
+  message: string
+  okText: string
+}
+
+/** An alert with one button; resolves when it closes. */
+export async function alertDialog({ title, message, okText }: DialogText): Promise<void> {
+  // The button text is given with each dialog: nothing is left from the one before.
+  await showDialog({ title, message, confirmButtonText: okText, messageAlign: 'center' }).catch(() => undefined)
+}
+
+/** A confirm with OK and Cancel; resolves true for OK. */
+export async function confirmDialog({ title, message, okText, cancelText }: DialogText & { cancelText: string }): Promise<boolean> {
+  return showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText })
+    .then(() => true)
+    .catch(() => false)
+}
+
+/** The platform's own alert with its one OK button. */
+export function systemAlert(text: string): void {
+  window.alert(text)
+}
