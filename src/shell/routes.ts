@@ -21,10 +21,10 @@ function later(path: string, name: string, title: string): RouteEntry {
 }
 
 export const routes: readonly RouteEntry[] = [
-  later('/', 'home', '澜珀之城'),
+  { path: '/', name: 'home', title: '澜珀之城', load: () => import('../screens/home/HomePage.vue') },
   { path: '/StartUp', name: 'startup', title: '澜珀之城', load: () => import('./startup/StartUp.vue') },
   later('/AboutLumora', 'about-lumora', '关于澜珀之城'),
-  later('/AboutHeatNotes', 'about-heatnotes', '热点记录'),
+  { path: '/AboutHeatNotes', name: 'about-heatnotes', title: '热点记录', load: () => import('../screens/home/records/HotSpotRecords.vue') },
   later('/AboutHotSpots', 'about-hotspots', '关于热点'),
   later('/HeatAddMore', 'heataddmore', '获取更多热力'),
   later('/InvitaionCode', 'invitationcode', '我的邀请码'),
@@ -35,7 +35,7 @@ export const routes: readonly RouteEntry[] = [
   later('/SettingPage', 'setting', '设置'),
   later('/task_nopublic_before', 'task_nopublic_before', '关注公众号'),
   later('/task_nopublic_after', 'task_nopublic_after', '关注公众号'),
-  later('/AboutHeatFire', 'about-heatfirenotes', '热力记录'),
+  { path: '/AboutHeatFire', name: 'about-heatfirenotes', title: '热力记录', load: () => import('../screens/home/records/HeatRecords.vue') },
   later('/AboutKVT', 'about_kvt', '关于KVT'),
   later('/walletAddressList', 'wallet_address', '提现地址'),
   later('/walletAddressmg', 'wallet_addressmg', '编辑提现地址'),
