@@ -1,8 +1,149 @@
 // The sign-in ways of the start-up screen: renewing a stored sign-on, or finishing
-// a sign-in or registration handed back by the sign-on service. Returns true when
-// one of them takes the start; the screen then waits for it to navigate.
+// a sign-in or registration that the sign-on service handed back in the start
+// address. Each way ends on the home screen (signed in or as a guest) or on the
+// invitation input screen, where a sign-on user without a community account registers.
+import {
+  execCertGetToken,
+  execCertGetUserInfo,
+  execCertRefreshToken,
+  getTokenInfo,
+  removeTokenInfo,
+  saveTokenInfo,
+} from '../../api/apiCert'
+import { authLogin } from '../../api/apiMethod'
+import { getQueryString } from '../../jsfile/basic'
+import { d } from '../../jsfile/logger'
+import { clearRefresh, SaveCertUid } from '../../jsfile/storage'
+import { GLOBAL } from '../global'
+import { pageStack } from '../pageStack'
+import { toast } from '../ui'
 import type { StartUpScreen } from './useStartUp'
 
-export function startSignIn(_screen: StartUpScreen): boolean {
-  return false
+export const REGISTRATION_PARAMS_KEY = 'params'
+/** How long the "2022"/"2023" toast stays before the sign-in is forgotten. */
+export const REFUSED_SIGN_IN_WAIT_MS = 500
+
+interface SignOnUser {
+  uid: string
+  nickname: string
+  mobile: string
+}
+
+function say(text: string): void {
+  toast(GLOBAL.getToastParam(text))
+}
+
+function saveRegistrationParams(uid: unknown, account: unknown, nickname: unknown): void {
+  // Field order matters to the invitation input screen's reader: uid, account, nickname.
+  localStorage.setItem(REGISTRATION_PARAMS_KEY, JSON.stringify({ uid, account, nickname }))
+}
+
+function isStatus(status: unknown, code: string): boolean {
+  return status !== undefined && status !== null && String(status) === code
+}
+
+export function createSignInWays(screen: StartUpScreen) {
+  function clearLoginInfo(): void {
+    GLOBAL.curUser.uid = null
+    GLOBAL.loginUse.uid = null
+    removeTokenInfo()
+    clearRefresh()
+    pageStack.navigateReplace('/')
+  }
+
+  function gotoInputInvi(): void {
+    const { uid, mobile, nickname } = GLOBAL.loginUse
+    if (uid) saveRegistrationParams(uid, mobile, nickname)
+    pageStack.navigateReplace('/InputInvi')
+  }
+
+  function getLoginUid(): void {
+    authLogin(
+      GLOBAL.loginUse.uid,
+      (envelope: { status?: unknown; data?: { uid?: unknown } } | null | undefined) => {
+        const status = envelope?.status
+        const uid = envelope?.data?.uid
+        if (isStatus(status, GLOBAL.errorCode.Success) && uid !== undefined && uid !== null && uid !== '') {
+          GLOBAL.curUser.uid = String(uid)
+          screen.delayToHome()
+        } else if (isStatus(status, GLOBAL.errorCode.ErrCode2022) || isStatus(status, GLOBAL.errorCode.ErrCode2023)) {
+          const message = GLOBAL.getErrorMsgByErrorCode(String(status))
+          if (message) say(message)
+          setTimeout(clearLoginInfo, REFUSED_SIGN_IN_WAIT_MS)
+        } else {
+          // Chiefly a sign-on user who has no community account yet.
+          gotoInputInvi()
+        }
+      },
+      () => {
+        say('登录失败!')
+        clearLoginInfo()
+      },
+    )
+  }
+
+  function getUserInfo(accessToken: string, action: string): void {
+    execCertGetUserInfo(
+      accessToken,
+      (user: SignOnUser) => {
+        SaveCertUid(user.uid)
+        if (action === 'login') {
+          GLOBAL.loginUse.uid = user.uid
+          GLOBAL.loginUse.nickname = user.nickname
+          GLOBAL.loginUse.mobile = user.mobile
+          getLoginUid()
+        } else {
+          saveRegistrationParams(user.uid, user.mobile, user.nickname)
+          gotoInputInvi()
+        }
+      },
+      () => {
+        say('获取用户信息失败!')
+        clearLoginInfo()
+      },
+    )
+  }
+
+  function renewStoredSignOn(): void {
+    execCertRefreshToken(
+      () => getUserInfo(getTokenInfo()?.access_token ?? '', 'login'),
+      () => clearLoginInfo(),
+    )
+  }
+
+  function exchangeCode(code: string, action: string): void {
+    execCertGetToken(
+      code,
+      (token: { access_token: string; expires_in: unknown; refresh_token: string; scope: unknown; uid: unknown }) => {
+        saveTokenInfo(token.access_token, token.expires_in, token.refresh_token, token.scope, token.uid)
+        getUserInfo(token.access_token, action)
+      },
+      (failure: unknown) => {
+        // A refused code names its reason; a lost reply does not. Either way the
+        // user must not be left on the start-up screen: go home as a guest.
+        say(typeof failure === 'string' && failure !== '' ? failure : '登录失败!')
+        clearLoginInfo()
+      },
+    )
+  }
+
+  /** Starts a sign-in way when there is one to take; true when it took the start. */
+  function takeStart(): boolean {
+    // A stored sign-on wins over a code in the start address.
+    if (getTokenInfo()?.access_token) {
+      d('start-up: renewing the stored sign-on')
+      renewStoredSignOn()
+      return true
+    }
+    const code = getQueryString('code')
+    const action = getQueryString('action')
+    if (code !== undefined && code !== null && action !== undefined && action !== null) {
+      d('start-up: finishing a sign-on hand-back, action=' + action)
+      exchangeCode(code, action)
+      return true
+    }
+    return false
+  }
+
+  return { takeStart, getUserInfo, gotoInputInvi, getLoginUid, clearLoginInfo }
 }

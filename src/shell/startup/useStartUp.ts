@@ -1,7 +1,7 @@
 // The start-up screen's decision: how a run begins.
 import { clearRefresh, getLoginState, removeLoginState } from '../../jsfile/storage'
 import { pageStack } from '../pageStack'
-import { startSignIn } from './signInWays'
+import { createSignInWays } from './signInWays'
 
 export const START_UP_WAIT_MS = 2000
 
@@ -25,7 +25,7 @@ export function useStartUp(): StartUpScreen & { decide(): void } {
   function decide(): void {
     // After a log-out the next start is always a guest start.
     if (getLoginState() === '0') return screen.delayToHome()
-    if (startSignIn(screen)) return
+    if (createSignInWays(screen).takeStart()) return
     screen.delayToHome()
   }
 
