@@ -1,0 +1,163 @@
+// Small helpers every screen leans on: random numbers, the clipboard, picture paths,
+// the start query, number grouping and today's date.
+import { settings } from '../settings'
+import { GLOBAL } from '../shell/global'
+import { d, e, masked } from './logger'
+
+/** Where the start page keeps its query string ("?" + the query). */
+export const URL_PARAMS_KEY = 'urlParams'
+
+/** A whole number from lower to upper, both included (each bound half as often as the values between). */
+export function GetRandomNum(lower: number, upper: number): number {
+  return lower + Math.round(Math.random() * (upper - lower))
+}
+
+/**
+ * Puts the text on the system clipboard. The answer must be known at once, so the
+ * synchronous copy command goes first: it tells whether the platform took the text.
+ * Where it refuses, the asynchronous Clipboard API is started instead; it is allowed
+ * only in a secure page during the user's tap, and when it is offered there it takes
+ * the text, so its start counts as a copy (a later refusal is logged).
+ */
+export function copyToClipboard(text: string): boolean {
+  if (copyWithCommand(text)) return true
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard
+  if (!clipboard?.writeText) return false
+  clipboard.writeText(text).catch((reason: unknown) => e('clipboard refused the copy: ' + String(reason)))
+  return true
+}
+
+function copyWithCommand(text: string): boolean {
+  if (typeof document === 'undefined' || typeof document.execCommand !== 'function') return false
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  try {
+    area.select()
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
+const IMAGE_FOLDER = 'static/images/'
+
+/** The path under which the app finds a picture of the "static/images/" folder. */
+export function getImgPath(name: string): string {
+  if (settings.imageRoot) return withSlash(settings.imageRoot) + name
+  const terminal: string = GLOBAL.curTerminal
+  if (terminal === 'Android') return 'file:///android_asset/www/' + IMAGE_FOLDER + name
+  if (terminal === 'iOS') {
+    const path = startPageFolder(window.location.href) + IMAGE_FOLDER + name
+    d('imgPath:' + path)
+    return path
+  }
+  return terminal ? '' : '../../' + IMAGE_FOLDER + name
+}
+
+function withSlash(folder: string): string {
+  return folder.endsWith('/') ? folder : folder + '/'
+}
+
+/** The start page's address up to its query, without the page's file name. */
+function startPageFolder(address: string): string {
+  const query = address.indexOf('?')
+  const page = query < 0 ? address : address.slice(0, query)
+  return page.slice(0, page.lastIndexOf('/') + 1)
+}
+
+// Values that must not show in a log line in the clear.
+const SECRET_QUERY_NAMES = new Set(['code'])
+
+function loggable(name: string, value: string | undefined): string {
+  return SECRET_QUERY_NAMES.has(name) ? masked(value) : (value ?? '')
+}
+
+/**
+ * A parameter of the start query as the start page kept it. The value ends at the
+ * next "=" of its piece; nothing is percent-decoded; a later piece wins.
+ * Gives null when the query, the name or its value is absent.
+ */
+export function getQueryString(name: string): string | null {
+  const query = window.localStorage.getItem(URL_PARAMS_KEY)
+  if (!query || !query.includes('?')) {
+    d('urlstorage=' + (query ?? ''))
+    return null
+  }
+  const params = new Map<string, string | undefined>()
+  for (const piece of query.slice(1).split('&')) {
+    const [key, value] = piece.split('=')
+    params.set(key, value)
+  }
+  d('urlstorage=?' + [...params].map(([key, value]) => (value === undefined ? key : key + '=' + loggable(key, value))).join('&'))
+  const value = params.get(name) ?? null
+  d(name + '=' + loggable(name, value ?? undefined))
+  return value
+}
+
+/**
+ * Two decimals, rounded half up on the number's decimal text (toFixed rounds the
+ * binary value: 1.005 would give 1.00), with "," between groups of three digits.
+ * An empty text counts as 0; a text that is not a number gives "0.00" too.
+ */
+export function toThousands(value: number | string | null | undefined): string {
+  const text = String(value ?? '').trim()
+  const number = text === '' ? 0 : Number(text)
+  if (!Number.isFinite(number)) return '0.00'
+  const [integer, fraction] = roundToCents(number)
+  const negative = number < 0 && (integer !== '0' || fraction !== '00')
+  return (negative ? '-' : '') + groupThousands(integer) + '.' + fraction
+}
+
+/** The magnitude of a number, rounded half up to two decimals: [integer digits, two fraction digits]. */
+function roundToCents(number: number): [string, string] {
+  const [digits, point] = decimalDigits(Math.abs(number))
+  const cents = BigInt(digits.slice(0, point + 2) || '0')
+  const roundUp = Number(digits.charAt(point + 2) || '0') >= 5
+  const total = (cents + (roundUp ? 1n : 0n)).toString().padStart(3, '0')
+  return [total.slice(0, -2), total.slice(-2)]
+}
+
+/**
+ * The shortest decimal text of a non-negative number as [all digits, position of the
+ * point], padded with zeros so that at least three digits follow the point.
+ */
+function decimalDigits(number: number): [string, number] {
+  const [mantissa, exponentText] = String(number).split('e')
+  const [whole, fraction = ''] = mantissa.split('.')
+  let digits = whole + fraction
+  let point = whole.length + Number(exponentText ?? 0)
+  if (point < 0) {
+    digits = '0'.repeat(-point) + digits
+    point = 0
+  }
+  digits = digits.padEnd(point + 3, '0')
+  return [digits, point]
+}
+
+function groupThousands(integer: string): string {
+  let rest = integer
+  let grouped = ''
+  while (rest.length > 3) {
+    grouped = ',' + rest.slice(-3) + grouped
+    rest = rest.slice(0, -3)
+  }
+  return rest + grouped
+}
+
+/** Today's local date as year-month-day, month and day with two digits. */
+export function getNowFormatDate(): string {
+  const now = new Date()
+  const date = [now.getFullYear(), pad2(now.getMonth() + 1), pad2(now.getDate())].join('-')
+  d(date)
+  return date
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0')
+}
