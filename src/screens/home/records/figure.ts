@@ -1,0 +1,55 @@
+// The large figure of the record pages: one picture per character, or a message
+// when there is nothing that can be drawn.
+
+/** Longer figures are cut: the row of pictures must fit a phone's width. */
+export const FIGURE_MAX_CHARS = 17
+
+export type Figure =
+  /** Nothing known yet: the area stays empty until the first answer. */
+  | { kind: 'pending' }
+  /** Picture file names, left to right. */
+  | { kind: 'digits'; pictures: string[] }
+  /** "暂时未获取到记录" over "请稍后再查看". */
+  | { kind: 'message' }
+
+export const PENDING_FIGURE: Figure = { kind: 'pending' }
+export const MESSAGE_FIGURE: Figure = { kind: 'message' }
+
+function pictureOf(char: string): string | undefined {
+  if (char === '.') return 'number_dot.png'
+  if (char >= '0' && char <= '9') return `number_${char}.png`
+  return undefined
+}
+
+/**
+ * The pictures for a figure text. A character that has no picture (a minus sign,
+ * an exponent) would leave a hole in the row, so such a figure shows the message.
+ */
+export function figureOf(text: string | null): Figure {
+  if (text === null || text === '') return MESSAGE_FIGURE
+  const pictures: string[] = []
+  for (const char of text.slice(0, FIGURE_MAX_CHARS)) {
+    const picture = pictureOf(char)
+    if (picture === undefined) return MESSAGE_FIGURE
+    pictures.push(picture)
+  }
+  return { kind: 'digits', pictures }
+}
+
+function numberOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null
+  const number = Number(value)
+  return Number.isFinite(number) ? number : null
+}
+
+/** The hot-spot balance with exactly five decimals, or null when the service sent no number. */
+export function balanceText(balanceamount: unknown): string | null {
+  const amount = numberOf(balanceamount)
+  return amount === null ? null : amount.toFixed(5)
+}
+
+/** The user's heat as a whole number; null when it is absent, empty or zero. */
+export function heatText(heat: unknown): string | null {
+  const amount = numberOf(heat)
+  return amount === null || amount === 0 ? null : String(Math.round(amount))
+}
