@@ -84,7 +84,7 @@ function loggable(name: string, value: string | undefined): string {
  * Gives null when the query, the name or its value is absent.
  */
 export function getQueryString(name: string): string | null {
-  const query = window.localStorage.getItem(URL_PARAMS_KEY)
+  const query = localStorage.getItem(URL_PARAMS_KEY)
   if (!query || !query.includes('?')) {
     d('urlstorage=' + (query ?? ''))
     return null

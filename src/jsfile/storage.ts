@@ -26,7 +26,7 @@ const CERT_UID_KEY = 'certUid'
 const INVI_CODE_PREFIX = 'inviCode_'
 
 function store(): Storage {
-  return window.localStorage
+  return localStorage
 }
 
 function isBlank(value: string | null | undefined): value is null | undefined | '' {

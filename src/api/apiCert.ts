@@ -1,0 +1,211 @@
+// The client of the single sign-on service: the log-in and registration page
+// addresses, the token exchange, the sign-on user, renewal, revocation and the
+// token record kept in the local store under "token".
+import { d, masked } from '../jsfile/logger'
+import { settings } from '../settings'
+import { runSafely, type Callback } from './callback'
+import { httpPost, type Params, type RequestFailure } from './http'
+
+const CLIENT_ID = 'lumora'
+const GRANT_TYPE = 'authorization_code'
+const TOKEN_KEY = 'token'
+const NETWORK_FAILED = '网络访问失败'
+
+export interface TokenInfo {
+  access_token: string
+  expires_in: unknown
+  refresh_token: string
+  scope: unknown
+  uid: unknown
+}
+
+/** A reply of the sign-on service; failures carry `code` and `msg`. */
+export interface CertReply {
+  code?: unknown
+  msg?: unknown
+  [field: string]: unknown
+}
+
+export interface SignOnUser extends CertReply {
+  uid: string
+  nickname: string
+  mobile: string
+}
+
+// The sign-on service expects its page parameters as they are: the redirect
+// addresses are compared with the registered ones character for character.
+function authorizePage(redirect: string, action: string): string {
+  return (
+    settings.signonBase +
+    'Authorize/authorize?client_id=' +
+    CLIENT_ID +
+    '&client_secret=' +
+    settings.signonClientSecret +
+    '&response_type=code&redirect_uri=' +
+    redirect +
+    '&action=' +
+    action
+  )
+}
+
+export function getUrl_CertReg(): string {
+  return authorizePage(settings.signonRegRedirect, 'register')
+}
+
+export function getUrl_CertLogin(): string {
+  return authorizePage(settings.signonLoginRedirect, 'login')
+}
+
+function asReply(body: unknown): CertReply | null {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as CertReply) : null
+}
+
+function refusal(reply: CertReply): string {
+  return String(reply.code) + '(' + String(reply.msg) + ')'
+}
+
+function isSuccess(reply: CertReply | null): reply is CertReply {
+  return reply?.code === 'success'
+}
+
+interface CertHandlers {
+  /** A 2xx reply whose body is a JSON object. */
+  reply(reply: CertReply): void
+  /** A 2xx reply without a body, or whose body is not an object. */
+  noBody(): void
+  failed(failure: RequestFailure): void
+}
+
+function post(path: string, fields: Params, handlers: CertHandlers): void {
+  httpPost(settings.signonBase + path, fields, {}, {
+    reply(body) {
+      const reply = asReply(body)
+      if (reply) handlers.reply(reply)
+      else handlers.noBody()
+    },
+    failed: handlers.failed,
+  })
+}
+
+/** Exchanges an authorization code for a token. Any reply carrying `code` is a refusal. */
+export function execCertGetToken(code: string, success: Callback<TokenInfo>, failure: Callback<string | RequestFailure>): void {
+  runSafely(() => {
+    d('token exchange, code=' + masked(code))
+    const fields: Params = [
+      ['client_id', CLIENT_ID],
+      ['client_secret', settings.signonClientSecret],
+      ['grant_type', GRANT_TYPE],
+      ['code', code],
+    ]
+    post('AccessToken/accessToken', fields, {
+      reply(reply) {
+        if ('code' in reply) failure(refusal(reply))
+        else success(reply as unknown as TokenInfo)
+      },
+      noBody() {},
+      failed: failure,
+    })
+  })
+}
+
+export function execCertGetUserInfo(accessToken: string, success: Callback<SignOnUser>, failure: Callback<string>): void {
+  runSafely(() => {
+    post('User/userInfo', [['access_token', accessToken]], {
+      reply(reply) {
+        if (isSuccess(reply)) success(reply as SignOnUser)
+        else failure(refusal(reply))
+      },
+      noBody: () => failure(NETWORK_FAILED),
+      failed: () => failure(NETWORK_FAILED),
+    })
+  })
+}
+
+/** Asks the service about a token; the reply is handed over unread. */
+export function execCertCheckToken(accessToken: string, success: Callback<unknown>, failure: Callback<RequestFailure>): void {
+  runSafely(() => {
+    httpPost(settings.signonBase + 'AccessToken/checkAccessToken', [['accessToken', accessToken]], {}, { reply: success, failed: failure })
+  })
+}
+
+/** Renews the access token with the stored refresh token; only the access token is replaced. */
+export function execCertRefreshToken(success: Callback, failure: Callback): void {
+  runSafely(() => {
+    const record = getTokenInfo()
+    const refreshToken = record?.access_token ? (record.refresh_token ?? '') : ''
+    const fields: Params = [
+      ['client_id', CLIENT_ID],
+      ['client_secret', settings.signonClientSecret],
+      ['grant_type', GRANT_TYPE],
+      ['refresh_token', refreshToken],
+    ]
+    post('AccessToken/refresh', fields, {
+      reply(reply) {
+        if (isSuccess(reply) && typeof reply.access_token === 'string' && reply.access_token !== '') {
+          updateTokenInfo(reply.access_token)
+          success()
+        } else {
+          d('刷新token失败!' + String(reply.code) + ' ' + String(reply.msg))
+          failure()
+        }
+      },
+      noBody: () => failure(),
+      failed: () => failure(),
+    })
+  })
+}
+
+/** Revokes the stored access token at the sign-on service; the record itself stays. */
+export function execUnvalidAccessToken(uid: string | null, success: Callback<CertReply>, failure: Callback<string | RequestFailure>): void {
+  runSafely(() => {
+    const fields: Params = [
+      ['access_token', getTokenValue()],
+      ['uid', uid],
+    ]
+    post('AccessToken/unvalidAccessToken', fields, {
+      reply(reply) {
+        if (isSuccess(reply)) success(reply)
+        else failure(refusal(reply))
+      },
+      noBody() {},
+      failed: failure,
+    })
+  })
+}
+
+export function saveTokenInfo(accessToken: string, expiresIn: unknown, refreshToken: string, scope: unknown, uid: unknown): void {
+  const record: TokenInfo = { access_token: accessToken, expires_in: expiresIn, refresh_token: refreshToken, scope, uid }
+  localStorage.setItem(TOKEN_KEY, JSON.stringify(record))
+}
+
+/** The stored token record, or null when none is stored or it cannot be read. */
+export function getTokenInfo(): TokenInfo | null {
+  const text = localStorage.getItem(TOKEN_KEY)
+  if (text === null) return null
+  let record: unknown
+  try {
+    record = JSON.parse(text)
+  } catch {
+    d('token record unreadable')
+    return null
+  }
+  if (typeof record !== 'object' || record === null) return null
+  const token = record as TokenInfo
+  d('token=' + JSON.stringify({ ...token, access_token: masked(token.access_token), refresh_token: masked(token.refresh_token) }))
+  return token
+}
+
+export function getTokenValue(): string {
+  const token = getTokenInfo()?.access_token
+  return typeof token === 'string' ? token : ''
+}
+
+export function updateTokenInfo(accessToken: string): void {
+  const record = getTokenInfo()
+  if (!record) return
+  saveTokenInfo(accessToken, record.expires_in, record.refresh_token, record.scope, record.uid)
+}
+
+export function removeTokenInfo(): void {
+  localStorage.removeItem(TOKEN_KEY)
+}
