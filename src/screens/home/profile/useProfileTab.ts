@@ -1,0 +1,65 @@
+// The profile tab: who is signed in and where the user ranks, sign-in and
+// registration for a guest, and the links to records, tasks, settings and withdrawal.
+import { onScopeDispose, ref } from 'vue'
+import { getUrl_CertLogin, getUrl_CertReg } from '../../../api/apiCert'
+import { queryWithDrawWich } from '../../../api/apiWallet'
+import { GLOBAL } from '../../../shell/global'
+import { leaveFor } from '../../../shell/nativeBridge'
+import { pageStack } from '../../../shell/pageStack'
+import { signInConfirm } from '../../../shell/signInConfirm'
+import { systemAlert, toast } from '../../../shell/ui'
+import { openForSignedIn } from '../navigation'
+
+export function useProfileTab() {
+  let active = true
+  onScopeDispose(() => {
+    active = false
+  })
+
+  const isLogin = ref(false)
+  const nickname = ref('')
+  const RankingDesc = ref('')
+
+  function displayUserInfo(): void {
+    isLogin.value = true
+    nickname.value = String(GLOBAL.curUser.nickname ?? '')
+    RankingDesc.value = '第' + String(GLOBAL.curUser.position ?? 0) + '名'
+  }
+
+  function diplayNormalInfo(): void {
+    isLogin.value = false
+  }
+
+  function gotoWlletWithdraw(): void {
+    if (!GLOBAL.isAreadLogin()) {
+      void signInConfirm()
+      return
+    }
+    queryWithDrawWich(
+      (isOpen: boolean) => {
+        if (!active) return
+        if (isOpen) pageStack.navigate('/walletWithdraw')
+        else toast(GLOBAL.getToastParam('敬请期待'))
+      },
+      (failure: string) => {
+        if (active && failure) systemAlert(failure)
+      },
+    )
+  }
+
+  return {
+    isLogin,
+    nickname,
+    RankingDesc,
+    displayUserInfo,
+    diplayNormalInfo,
+    Login_now: () => leaveFor(getUrl_CertLogin()),
+    Reg_now: () => leaveFor(getUrl_CertReg()),
+    gotoSetting: () => openForSignedIn('/SettingPage'),
+    gotoMyHot: () => openForSignedIn('/AboutHeatNotes'),
+    gotoHeatTask: () => pageStack.navigate('/HeatTask'),
+    gotoWlletWithdraw,
+  }
+}
+
+export type ProfileTab = ReturnType<typeof useProfileTab>
