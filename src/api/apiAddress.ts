@@ -7,11 +7,14 @@ import { settings } from '../settings'
 import { GLOBAL } from '../shell/global'
 import { getTokenValue } from './apiCert'
 import { runSafely, type Callback } from './callback'
-import { request, type Method, type Params, type RequestFailure } from './http'
+import { request, RequestFailure, type Method, type Params } from './http'
 
-/** Every reply of the community service. `status` is compared by value: "2000" and 2000 are the same. */
+/**
+ * Every reply of the community service, as it came: nothing in it is checked.
+ * `status` is compared by value (isStatus): "2000" and 2000 are the same.
+ */
 export interface Envelope<T = unknown> {
-  status?: string | number
+  status?: unknown
   data?: T
   [field: string]: unknown
 }
@@ -71,17 +74,20 @@ export function tokenHeader(): Record<string, string> {
 }
 
 export interface CommunityHandlers {
-  /** A 2xx reply; `envelope` is null when the body was not a JSON object. */
-  reply(envelope: Envelope | null): void
+  /** A 2xx reply whose body is a JSON object. */
+  reply(envelope: Envelope): void
+  /** A failed request, or a 2xx reply whose body is no envelope (empty, or JSON that is not an object). */
   failed(failure: RequestFailure): void
 }
 
 /** One call to the community service; the envelope is written to the debug log. */
 export function callCommunity(method: Method, url: string, params: Params, headers: Readonly<Record<string, string>>, handlers: CommunityHandlers): void {
   request(method, url, params, headers, {
-    reply(body) {
+    reply(body, status) {
       d(url.slice(gethttp_Prefix().length) + ' → ' + JSON.stringify(body))
-      handlers.reply(envelopeOf(body))
+      const envelope = envelopeOf(body)
+      if (envelope) handlers.reply(envelope)
+      else handlers.failed(new RequestFailure(status, body === undefined ? '' : JSON.stringify(body)))
     },
     failed(failure) {
       d(url.slice(gethttp_Prefix().length) + ' failed, status ' + failure.status)

@@ -21,7 +21,7 @@ export class RequestFailure {
 
 export interface ReplyHandlers {
   /** A 2xx reply: its JSON body, or undefined when the body was empty. */
-  reply(body: unknown): void
+  reply(body: unknown, status: number): void
   failed(failure: RequestFailure): void
 }
 
@@ -74,14 +74,14 @@ function readReply(handlers: ReplyHandlers) {
       return () => handlers.failed(new RequestFailure(response.status))
     }
     if (response.status < 200 || response.status > 299) return () => handlers.failed(new RequestFailure(response.status, text))
-    if (text.trim() === '') return () => handlers.reply(undefined)
+    if (text.trim() === '') return () => handlers.reply(undefined, response.status)
     let body: unknown
     try {
       body = JSON.parse(text)
     } catch {
       return () => handlers.failed(new RequestFailure(response.status, text))
     }
-    return () => handlers.reply(body)
+    return () => handlers.reply(body, response.status)
   }
 }
 

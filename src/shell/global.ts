@@ -22,7 +22,8 @@ export interface CurUser {
   userName?: string | null
   nickname: string | null
   heat: number | string | null
-  heatcoin: number | null
+  /** A decimal number; the city tab keeps it as its five-decimal text after a claim. */
+  heatcoin: number | string | null
   invitecode: string
   position: number
   level: UserLevel | string
