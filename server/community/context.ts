@@ -1,0 +1,27 @@
+// What the route modules share: settings, stores, the caller check and the request-hash guard.
+
+import type { FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { Authenticator } from './http/auth.ts'
+import type { RequestHashes } from './http/requestHash.ts'
+import type { Production } from './production.ts'
+import type { ContentStore } from './store/contentStore.ts'
+import type { HeatStore } from './store/heatStore.ts'
+import type { HotspotStore } from './store/hotspotStore.ts'
+import type { UserStore } from './store/userStore.ts'
+
+export interface CommunityContext {
+  config: ServerConfig
+  users: UserStore
+  heat: HeatStore
+  hotspots: HotspotStore
+  content: ContentStore
+  production: Production
+  auth: Authenticator
+  hashes: RequestHashes
+}
+
+/** Route options of a call that needs a fresh request hash for its exact parameters. */
+export function guarded(ctx: CommunityContext) {
+  return { preHandler: async (request: FastifyRequest) => ctx.hashes.check(request) }
+}

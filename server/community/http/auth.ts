@@ -1,0 +1,44 @@
+// Who is calling: the sign-on user behind the "accesstoken" header, and, for
+// calls about a community user, whether that user is the caller.
+
+import type { FastifyRequest } from 'fastify'
+import { ResultCode, type ResultCodeValue } from '../resultCodes.ts'
+import type { CommunityUser, UserStore } from '../store/userStore.ts'
+import type { TokenCheck, TokenVerifier } from '../tokenVerifier.ts'
+import { Refusal } from './envelope.ts'
+
+// Tokens of the sign-on service are URL-safe base64; anything else is not worth a check.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,256}$/
+
+const REFUSAL_BY_CHECK: Record<Exclude<TokenCheck['state'], 'valid'>, ResultCodeValue> = {
+  unknown: ResultCode.TokenFormatError,
+  expired: ResultCode.TokenExpired,
+  timeout: ResultCode.AuthTimeout,
+  unreachable: ResultCode.AuthInterrupted,
+}
+
+export class Authenticator {
+  constructor(
+    private readonly verify: TokenVerifier,
+    private readonly users: UserStore,
+  ) {}
+
+  /** The sign-on user id the request's token belongs to. */
+  async signonUid(request: FastifyRequest): Promise<string> {
+    const header = request.headers.accesstoken
+    const token = typeof header === 'string' ? header.trim() : ''
+    if (!token) throw new Refusal(ResultCode.TokenIsEmpty)
+    if (!TOKEN_SHAPE.test(token)) throw new Refusal(ResultCode.TokenFormatError)
+    const check = await this.verify(token)
+    if (check.state !== 'valid') throw new Refusal(REFUSAL_BY_CHECK[check.state])
+    return check.uid
+  }
+
+  /** The community user `uid`, when the caller is that user; nobody else's data is served. */
+  async owner(request: FastifyRequest, uid: string): Promise<CommunityUser> {
+    const tuid = await this.signonUid(request)
+    const user = this.users.findByTuid(tuid)
+    if (!user || user.uid !== uid) throw new Refusal(ResultCode.IllegalUserOperation)
+    return user
+  }
+}

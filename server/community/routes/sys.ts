@@ -1,0 +1,35 @@
+// Request hashes, bulletins and the app version.
+
+import type { FastifyInstance } from 'fastify'
+import type { CommunityContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { optionalText, requiredText, sentParams } from '../http/params.ts'
+import { ResultCode } from '../resultCodes.ts'
+import { TOP_BULLETINS } from '../rules.ts'
+import { compareVersions } from '../versions.ts'
+
+export function sysRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.get('/sys/queryRequestHashCode', async (request) => {
+    const params = sentParams(request)
+    if (params.length === 0) throw new Refusal(ResultCode.ParamMissing)
+    return ok({ hash: ctx.hashes.issue(params) })
+  })
+
+  app.get('/sys/queryTopBulletins', async () => ok(ctx.content.bulletins(TOP_BULLETINS)))
+
+  app.get('/heat/queryAppVersion', async (request) => {
+    const appid = requiredText(request, 'appid', 128)
+    const appos = requiredText(request, 'appos')
+    const current = optionalText(request, 'versionname').trim()
+    const latest = ctx.content.latest(appid, appos)
+    if (!latest) throw new Refusal(ResultCode.ResultIsNone)
+    // An app that already runs the newest version is offered nothing.
+    const newer = !current || compareVersions(latest.versionname, current) > 0
+    return ok({
+      versionname: latest.versionname,
+      updateinstall: newer ? ctx.config.appUpdateInstall : 0,
+      updatelog: latest.updatelog,
+      downloadurl: ctx.config.appDownloadUrl,
+    })
+  })
+}

@@ -1,0 +1,41 @@
+// Log-in of a sign-on user, and registration with an invitation code.
+
+import type { FastifyInstance } from 'fastify'
+import { guarded, type CommunityContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { optionalText, requiredText } from '../http/params.ts'
+import { ResultCode } from '../resultCodes.ts'
+import { INVITE_HEAT } from '../rules.ts'
+import type { CommunityUser } from '../store/userStore.ts'
+import { userView } from '../userView.ts'
+
+export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.post('/users/userLogin', async (request) => {
+    const tuid = requiredText(request, 'tuid')
+    if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
+    const user = ctx.users.findByTuid(tuid)
+    if (!user) throw new Refusal(ResultCode.UserNotFound)
+    return ok(userView(ctx.users, user))
+  })
+
+  app.post('/users/register', guarded(ctx), async (request) => {
+    const tuid = requiredText(request, 'tuid')
+    const account = requiredText(request, 'account')
+    const nickname = requiredText(request, 'nickname')
+    // Codes are shown in capitals; what was typed in small letters is the same code.
+    const invitecode = optionalText(request, 'invitecode').trim().toUpperCase()
+    if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
+    const user = ctx.users.transaction((): CommunityUser => {
+      if (ctx.users.findByTuid(tuid)) throw new Refusal(ResultCode.UserIsExisted)
+      let inviter: CommunityUser | null = null
+      if (invitecode) {
+        inviter = ctx.users.findByInviteCode(invitecode)
+        if (!inviter) throw new Refusal(ResultCode.InviCodeError)
+        if (!ctx.users.spendInvitation(inviter.uid)) throw new Refusal(ResultCode.InviCodeCountError)
+        ctx.heat.grant(inviter.uid, INVITE_HEAT, '邀请好友')
+      }
+      return ctx.users.create({ tuid, account, nickname }, inviter?.uid ?? null)
+    })
+    return ok(userView(ctx.users, user))
+  })
+}

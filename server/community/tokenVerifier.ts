@@ -1,0 +1,34 @@
+// The community service knows the sign-on service only through its token
+// check, so the two can run as separate processes with separate databases.
+
+export type TokenCheck =
+  | { state: 'valid'; uid: string }
+  | { state: 'unknown' }
+  | { state: 'expired' }
+  | { state: 'timeout' }
+  | { state: 'unreachable' }
+
+export type TokenVerifier = (accessToken: string) => Promise<TokenCheck>
+
+const CHECK_TIMEOUT_MS = 3000
+
+export function httpTokenVerifier(signonUrl: string): TokenVerifier {
+  const address = new URL('AccessToken/checkAccessToken', signonUrl)
+  return async (accessToken) => {
+    let body: { code?: unknown; uid?: unknown }
+    try {
+      const response = await fetch(address, {
+        method: 'POST',
+        body: new URLSearchParams({ accessToken }),
+        signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+      })
+      if (!response.ok) return { state: 'unreachable' }
+      body = (await response.json()) as typeof body
+    } catch (error) {
+      return { state: (error as Error).name === 'TimeoutError' ? 'timeout' : 'unreachable' }
+    }
+    if (body.code === 'success' && typeof body.uid === 'string') return { state: 'valid', uid: body.uid }
+    if (body.code === 'expired_token') return { state: 'expired' }
+    return { state: 'unknown' }
+  }
+}

@@ -1,0 +1,18 @@
+// The user record as the app reads it.
+
+import { toKvt } from './amounts.ts'
+import type { CommunityUser, UserStore } from './store/userStore.ts'
+
+export function userView(users: UserStore, user: CommunityUser) {
+  return {
+    uid: user.uid,
+    userName: user.account,
+    nickname: user.nickname,
+    heat: user.heat,
+    heatcoin: toKvt(user.heatcoin),
+    invitecode: user.invitecode,
+    position: users.position(user),
+    level: user.level,
+    invitecount: user.invite_total,
+  }
+}

@@ -1,0 +1,109 @@
+// Settings of the reference services, read once from the environment and
+// overridable by the caller (the test harness and the one-command start pass
+// ports and a data folder of their own).
+
+import { resolve } from 'node:path'
+
+export type UpdateInstall = 0 | 1 | 2
+
+export interface ServerConfig {
+  /** Address both services listen on; loopback unless deliberately opened. */
+  host: string
+  communityPort: number
+  signonPort: number
+  /** Folder holding the two database files. */
+  dataDir: string
+  /** Secret of the app's sign-on client; required by the sign-on service. */
+  signonClientSecret: string
+  /** Redirect addresses registered for the app's sign-on client. */
+  signonRedirects: string[]
+  /** Where the community service reaches the sign-on service's token check. */
+  signonUrl: string
+  /** Browser origins allowed to call both services. */
+  appOrigins: string[]
+  /** Seconds between production rounds; 0 turns the schedule off. */
+  productionIntervalS: number
+  /** How a newer app version is offered: 0 not at all, 1 optional, 2 forced. */
+  appUpdateInstall: UpdateInstall
+  /** Download address sent with a newer version. */
+  appDownloadUrl: string
+  /** "ON" opens withdrawals; anything else keeps them closed. */
+  withdrawSwitch: string
+  /** Password of the demo sign-on users created by the seed. */
+  demoPassword: string
+  /** fastify log level; "info" logs one line per request (path only, never the query). */
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+export const SIGNON_CLIENT_ID = 'lumora'
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const value = env[name]?.trim()
+  if (!value) return fallback
+  return value.split(',').map((item) => item.trim()).filter(Boolean)
+}
+
+function whole(env: Env, name: string, fallback: number, max: number): number {
+  const value = env[name]?.trim()
+  if (!value) return fallback
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${value}"`)
+  }
+  return Number(value)
+}
+
+function webAddress(name: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new ConfigError(`${name} is not an address: "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http: or https: address: "${value}"`)
+  }
+  return value
+}
+
+export function readConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const host = overrides.host ?? text(env, 'HOST', '127.0.0.1')
+  const signonPort = overrides.signonPort ?? whole(env, 'SIGNON_PORT', 8802, 65535)
+  const config: ServerConfig = {
+    host,
+    communityPort: whole(env, 'COMMUNITY_PORT', 8801, 65535),
+    signonPort,
+    dataDir: resolve(text(env, 'DATA_DIR', '.data')),
+    signonClientSecret: text(env, 'SIGNON_CLIENT_SECRET', ''),
+    signonRedirects: list(env, 'SIGNON_REDIRECTS', []).map((address) => webAddress('SIGNON_REDIRECTS', address)),
+    signonUrl: text(env, 'SIGNON_URL', `http://${host}:${signonPort}/`),
+    appOrigins: list(env, 'APP_ORIGINS', ['http://127.0.0.1:5173', 'http://localhost:5173']),
+    productionIntervalS: whole(env, 'PRODUCTION_INTERVAL_S', 3600, 86400),
+    appUpdateInstall: whole(env, 'APP_UPDATE_INSTALL', 0, 2) as UpdateInstall,
+    appDownloadUrl: webAddress('APP_DOWNLOAD_URL', text(env, 'APP_DOWNLOAD_URL', 'https://example.org/lumora/download')),
+    withdrawSwitch: text(env, 'WITHDRAW_SWITCH', 'ON'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    ...overrides,
+  }
+  if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'
+  return config
+}
+
+/** The sign-on service cannot run without its client secret; there is no default in source. */
+export function requireSignonSecret(config: ServerConfig): void {
+  if (!config.signonClientSecret) {
+    throw new ConfigError('SIGNON_CLIENT_SECRET is required: set it to the secret the app is built with')
+  }
+  if (config.signonRedirects.length === 0) {
+    throw new ConfigError('SIGNON_REDIRECTS is required: the comma-separated redirect addresses of the app')
+  }
+}

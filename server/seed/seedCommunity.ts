@@ -1,0 +1,49 @@
+// The demo community: a dozen users with heat, a few production rounds (the
+// older ones claimed, so there are records, totals and a leaderboard; the
+// newer ones waiting as bubbles), bulletins short and long, and a version.
+
+import type { Db } from '../shared/database.ts'
+import type { Production } from '../community/production.ts'
+import { ContentStore } from '../community/store/contentStore.ts'
+import { HeatStore } from '../community/store/heatStore.ts'
+import { HotspotStore, WAITING } from '../community/store/hotspotStore.ts'
+import { UserStore } from '../community/store/userStore.ts'
+import type { Clock } from '../shared/clock.ts'
+import { demoSignonUid, demoUsers } from './demoUsers.ts'
+
+export const DEMO_APPID = 'com.quenbry.lumora'
+const CLAIMED_ROUNDS = 3
+const WAITING_ROUNDS = 4
+const ROUND_S = 600
+
+const BULLETINS = [
+  '欢迎来到澜珀之城！',
+  '每日登陆即可获得热力，热力越多，获取的热点越多。邀请好友注册，每邀请一位好友，您将获得20个热力的额外奖励，快把您的邀请码分享给好友吧！',
+  '热点每小时按热力占比发放，请及时领取。',
+]
+
+/** Seeds when the community has no users yet; gives the first demo user's invitation code when it did. */
+export function seedCommunity(db: Db, clock: Clock, production: Production): string | null {
+  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return null
+  const users = new UserStore(db, clock)
+  const heat = new HeatStore(db, users, clock)
+  const hotspots = new HotspotStore(db, users, clock)
+  const content = new ContentStore(db, clock)
+  const created = users.transaction(() =>
+    demoUsers.map((demo) => {
+      const user = users.create({ tuid: demoSignonUid(demo.mobile), account: demo.mobile, nickname: demo.nickname }, null)
+      heat.grant(user.uid, demo.heat, '初始热力')
+      return user
+    }),
+  )
+  for (let round = 0; round < CLAIMED_ROUNDS; round++) production.runRound(ROUND_S)
+  for (const user of created) {
+    for (const spot of hotspots.list(user.uid, WAITING, 10, 0)) hotspots.claim(user.uid, spot.id)
+  }
+  for (let round = 0; round < WAITING_ROUNDS; round++) production.runRound(ROUND_S)
+  BULLETINS.forEach((subtitle, sort) => content.addBulletin(subtitle, sort))
+  for (const appos of ['Android', 'iOS']) {
+    content.publishVersion(DEMO_APPID, appos, '1.2.0', '1. 热点领取更流畅\r\n2. 修复已知问题')
+  }
+  return created[0].invitecode
+}

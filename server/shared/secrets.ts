@@ -1,0 +1,24 @@
+// Random tokens, their stored form, and the masked form for log lines.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+
+/** 32 random bytes, URL-safe: long enough that guessing is hopeless. */
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url')
+}
+
+/** Tokens are kept only as their SHA-256, so a copied database hands out no live token. */
+export function sha256(value: string): string {
+  return createHash('sha256').update(value).digest('hex')
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+export function mask(secret: string): string {
+  return secret ? `${secret.slice(0, 4)}…` : ''
+}

@@ -1,0 +1,28 @@
+// The sign-on service: the authorize page and the token calls of the app's client.
+
+import formbody from '@fastify/formbody'
+import type { FastifyInstance } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { Clock } from '../shared/clock.ts'
+import type { Db } from '../shared/database.ts'
+import { createHttpServer } from '../shared/httpServer.ts'
+import { authorizeRoutes } from './authorizeRoutes.ts'
+import { ClientRegistry } from './clients.ts'
+import { GrantStore } from './grantStore.ts'
+import { tokenRoutes } from './tokenRoutes.ts'
+import { UserStore } from './userStore.ts'
+
+export interface SignonDeps {
+  db: Db
+  config: ServerConfig
+  clock: Clock
+}
+
+export async function createSignonApp({ db, config, clock }: SignonDeps): Promise<FastifyInstance> {
+  const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
+  await app.register(formbody)
+  const deps = { clients: new ClientRegistry(config), users: new UserStore(db, clock), grants: new GrantStore(db, clock) }
+  authorizeRoutes(app, deps)
+  tokenRoutes(app, deps)
+  return app
+}

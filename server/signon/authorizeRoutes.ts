@@ -1,0 +1,94 @@
+// The authorize page: checks the client and its redirect address before any
+// form is shown, and hands the browser back with `code` and `action` after a
+// log-in or a registration.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { field } from '../shared/fields.ts'
+import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
+import type { ClientRegistry, SignonClient } from './clients.ts'
+import type { GrantStore } from './grantStore.ts'
+import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
+
+const MOBILE = /^1\d{10}$/
+const NICKNAME_MAX = 20
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 64
+
+interface AuthorizeDeps {
+  clients: ClientRegistry
+  users: UserStore
+  grants: GrantStore
+}
+
+type Checked = { client: SignonClient; redirect: string; action: FormKind } | { reason: string }
+
+function checkRequest(clients: ClientRegistry, query: unknown): Checked {
+  const client = clients.authenticate(field(query, 'client_id'), field(query, 'client_secret'))
+  if (!client) return { reason: '未知的应用或应用密钥错误' }
+  const redirect = field(query, 'redirect_uri')
+  if (!client.redirects.includes(redirect)) return { reason: '回调地址未登记' }
+  if (field(query, 'response_type') !== 'code') return { reason: '不支持的授权方式' }
+  const action = field(query, 'action')
+  if (action !== 'login' && action !== 'register') return { reason: '不支持的操作' }
+  return { client, redirect, action }
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
+}
+
+type FormResult = { user: SignonUser } | { error: string }
+
+async function logIn(users: UserStore, body: unknown): Promise<FormResult> {
+  const mobile = field(body, 'mobile').trim()
+  const password = field(body, 'password')
+  if (!MOBILE.test(mobile) || !password) return { error: '请输入11位手机号和密码' }
+  const user = await users.authenticate(mobile, password)
+  return user ? { user } : { error: '手机号或密码错误' }
+}
+
+async function register(users: UserStore, body: unknown): Promise<FormResult> {
+  const mobile = field(body, 'mobile').trim()
+  const nickname = field(body, 'nickname').trim()
+  const password = field(body, 'password')
+  if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
+  if (!nickname || [...nickname].length > NICKNAME_MAX) return { error: `请输入昵称（最多${NICKNAME_MAX}个字）` }
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    return { error: `密码为${PASSWORD_MIN}到${PASSWORD_MAX}位` }
+  }
+  if (users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  try {
+    return { user: await users.create(mobile, nickname, password) }
+  } catch (error) {
+    if (error instanceof MobileTakenError) return { error: '该手机号已注册，请直接登录' }
+    throw error
+  }
+}
+
+export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void {
+  app.get('/Authorize/authorize', async (request, reply) => {
+    const checked = checkRequest(deps.clients, request.query)
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
+    return sendHtml(reply, 200, renderAuthorizePage({ open: checked.action }))
+  })
+
+  app.post('/Authorize/authorize', async (request: FastifyRequest, reply) => {
+    const checked = checkRequest(deps.clients, request.query)
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
+    const form: FormKind = field(request.body, 'form') === 'register' ? 'register' : 'login'
+    const result = form === 'login' ? await logIn(deps.users, request.body) : await register(deps.users, request.body)
+    if ('error' in result) {
+      const state: PageState = {
+        open: form,
+        error: result.error,
+        mobile: field(request.body, 'mobile'),
+        nickname: field(request.body, 'nickname'),
+      }
+      return sendHtml(reply, 400, renderAuthorizePage(state))
+    }
+    const target = new URL(checked.redirect)
+    target.searchParams.set('code', deps.grants.issueCode(checked.client.id, result.user.uid))
+    target.searchParams.set('action', form)
+    return reply.header('cache-control', 'no-store').redirect(target.toString(), 303)
+  })
+}

@@ -1,0 +1,22 @@
+// Passwords are kept as scrypt hashes with a salt of their own per user.
+
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
+const KEY_LENGTH = 64
+
+export interface PasswordHash {
+  salt: Buffer
+  hash: Buffer
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16)
+  return { salt, hash: await scryptAsync(password, salt, KEY_LENGTH) }
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const hash = await scryptAsync(password, stored.salt, KEY_LENGTH)
+  return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash)
+}

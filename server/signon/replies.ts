@@ -1,0 +1,18 @@
+// Replies of the sign-on calls: `code` "success" or an error `code` with `msg`.
+// Errors go out with HTTP 200 so that the app can read and show them.
+
+export interface SignonError {
+  code: string
+  msg: string
+}
+
+export const signonErrors = {
+  missingField: { code: 'invalid_request', msg: '缺少必要参数' },
+  badClient: { code: 'invalid_client', msg: '应用身份验证失败' },
+  badGrantType: { code: 'unsupported_grant_type', msg: '不支持的授权类型' },
+  badCode: { code: 'invalid_grant', msg: '授权码无效、已使用或已过期' },
+  badRefresh: { code: 'invalid_grant', msg: '刷新令牌无效或已过期' },
+  badToken: { code: 'invalid_token', msg: '令牌无效' },
+  expiredToken: { code: 'expired_token', msg: '令牌已过期' },
+  wrongUser: { code: 'invalid_request', msg: '令牌与用户不符' },
+} as const satisfies Record<string, SignonError>

@@ -1,0 +1,142 @@
+// Starting the services in this process: each one alone, or both together
+// (the one-command start and the browser tests use startServices).
+
+import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
+import { createCommunityApp } from './community/app.ts'
+import { communityMigrations } from './community/migrations.ts'
+import type { RoundResult } from './community/production.ts'
+import { httpTokenVerifier } from './community/tokenVerifier.ts'
+import { seedCommunity } from './seed/seedCommunity.ts'
+import { seedSignon } from './seed/seedSignon.ts'
+import { systemClock, type Clock } from './shared/clock.ts'
+import { deleteDatabase, openDatabase } from './shared/database.ts'
+import { listen } from './shared/httpServer.ts'
+import { createSignonApp } from './signon/app.ts'
+import { signonMigrations } from './signon/migrations.ts'
+
+export const SIGNON_DB = 'signon.db'
+export const COMMUNITY_DB = 'community.db'
+
+export interface StartFlags {
+  /** Delete the service's data first. */
+  reset?: boolean
+  /** Add the demo data when the database is empty. */
+  seed?: boolean
+  clock?: Clock
+}
+
+export interface RunningSignon {
+  url: string
+  seeded: boolean
+  close(): Promise<void>
+}
+
+export interface RunningCommunity {
+  /** The app's base address, ending in "api/". */
+  url: string
+  /** The first demo user's invitation code, when the demo data was added now. */
+  demoInviteCode: string | null
+  runProductionRound(): RoundResult
+  close(): Promise<void>
+}
+
+export async function startSignon(config: ServerConfig, flags: StartFlags = {}): Promise<RunningSignon> {
+  requireSignonSecret(config)
+  const clock = flags.clock ?? systemClock
+  if (flags.reset) deleteDatabase(config.dataDir, SIGNON_DB)
+  const db = openDatabase(config.dataDir, SIGNON_DB, signonMigrations)
+  try {
+    const seeded = flags.seed ? await seedSignon(db, clock, config.demoPassword) : false
+    const app = await createSignonApp({ db, config, clock })
+    const url = await listen(app, config.host, config.signonPort)
+    return {
+      url,
+      seeded,
+      close: async () => {
+        await app.close()
+        db.close()
+      },
+    }
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+export async function startCommunity(config: ServerConfig, flags: StartFlags = {}): Promise<RunningCommunity> {
+  const clock = flags.clock ?? systemClock
+  if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
+  const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
+  try {
+    const { app, production } = await createCommunityApp({
+      db,
+      config,
+      clock,
+      verifyToken: httpTokenVerifier(config.signonUrl),
+    })
+    const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
+    const url = `${await listen(app, config.host, config.communityPort)}api/`
+    production.start()
+    return {
+      url,
+      demoInviteCode,
+      runProductionRound: () => production.runRound(),
+      close: async () => {
+        production.stop()
+        await app.close()
+        db.close()
+      },
+    }
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+export interface StartOptions extends StartFlags {
+  /** 0 picks a free port. */
+  communityPort?: number
+  signonPort?: number
+  dataDir?: string
+  /** Settings by their environment names; they win over the process environment. */
+  env?: Record<string, string | undefined>
+}
+
+export interface RunningServices {
+  /** Community base address, ending in "api/". */
+  communityUrl: string
+  /** Sign-on base address, ending in "/". */
+  signonUrl: string
+  config: ServerConfig
+  demoInviteCode: string | null
+  runProductionRound(): RoundResult
+  close(): Promise<void>
+}
+
+/** Both services in this process; the community checks tokens at the sign-on service just started. */
+export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+  const overrides: Partial<ServerConfig> = {}
+  if (options.communityPort !== undefined) overrides.communityPort = options.communityPort
+  if (options.signonPort !== undefined) overrides.signonPort = options.signonPort
+  if (options.dataDir !== undefined) overrides.dataDir = options.dataDir
+  const config = readConfig({ ...process.env, ...options.env }, overrides)
+  const signon = await startSignon(config, options)
+  try {
+    const communityConfig = { ...config, signonUrl: signon.url }
+    const community = await startCommunity(communityConfig, options)
+    return {
+      communityUrl: community.url,
+      signonUrl: signon.url,
+      config: communityConfig,
+      demoInviteCode: community.demoInviteCode,
+      runProductionRound: community.runProductionRound,
+      close: async () => {
+        await community.close()
+        await signon.close()
+      },
+    }
+  } catch (error) {
+    await signon.close()
+    throw error
+  }
+}
