@@ -20,8 +20,8 @@ export function useBulletinBar(isActive: () => boolean) {
 
   function getTopBulletins(): void {
     queryTopBulletins(
-      (bulletins: readonly Bulletin[]) => {
-        if (isActive()) show(bulletinText(Array.isArray(bulletins) ? bulletins : []))
+      (bulletins: unknown[]) => {
+        if (isActive()) show(bulletinText(Array.isArray(bulletins) ? (bulletins as Bulletin[]) : []))
       },
       // A failed query leaves the bar as it was.
       () => undefined,

@@ -275,14 +275,16 @@ describe('claiming a bubble', () => {
 })
 
 describe('figures', () => {
+  const balanceReply = (call: number, at: 0 | 1) => (vi.mocked(queryBalance).mock.calls[call] as unknown[])[at] as Callback
+
   it('shows the balance with five decimals, and a failed query in a system alert', () => {
     const tab = cityTab()
     tab.displayBalance()
-    ;(vi.mocked(queryBalance).mock.calls[0] as unknown[])[0]({ balanceamount: 12.345 })
+    balanceReply(0, 0)({ balanceamount: 12.345 })
     expect(tab.figures.heatBalanceDesc.value).toBe('热点余额：12.34500')
 
     tab.displayBalance()
-    ;(vi.mocked(queryBalance).mock.calls[1] as unknown[])[1]('请求[余额查询]失败\r\n网络访问异常')
+    balanceReply(1, 1)('请求[余额查询]失败\r\n网络访问异常')
     expect(systemAlert).toHaveBeenCalledWith('请求[余额查询]失败\r\n网络访问异常')
     expect(tab.figures.heatBalanceDesc.value).toBe('热点余额：12.34500')
   })

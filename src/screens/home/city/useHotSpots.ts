@@ -14,13 +14,13 @@ import type { Figures } from './useFigures'
 
 /** A hot spot as the service lists it. */
 export interface HotSpot {
-  id: unknown
+  id: string | number
   heatcoin: unknown
 }
 
 export interface HotSlot {
   readonly index: number
-  id: unknown
+  id: string | number | null
   heatcoin: unknown
   amountText: string
   visible: boolean
@@ -112,7 +112,7 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
 
   function claim(index: number): void {
     const slot = slots[index]
-    if (!slot?.visible) return
+    if (!slot?.visible || slot.id === null) return
     const { id, heatcoin } = slot
     const place = { left: slot.left, top: slot.top }
     getheatcoinReceiveByUid(id, (envelope: { status?: unknown } | null | undefined) => {
