@@ -38,16 +38,6 @@ import { RequestFailure } from './http'
 const PAGE_SIZE = 10
 const NO_HEADERS = {}
 
-/** One page of hot spot records; each has `id`, `heatcoin`, `heatsource`, `changetype`, `updatetime`. */
-export interface HeatcoinPage {
-  heatcoins?: unknown
-}
-
-/** One page of heat records; each has `id`, `heat`, `heatsource`, `createtime`. */
-export interface HeatPage {
-  heats?: unknown
-}
-
 /** The user a registration or a log-in answers with. */
 export interface CommunityUser {
   uid?: unknown
@@ -98,15 +88,19 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null
 }
 
-/** One page of hot spot records: status 0 the ones waiting to be collected, 1 the user's records. */
-export function getHeadRecordByUid(status: number, page: number, callback: Callback<HeatcoinPage>): void {
+/**
+ * One page of hot spot records: status 0 the ones waiting to be collected, 1 the user's
+ * records. The callback gets `data` as it came: `heatcoins`, a list of records with
+ * `id`, `heatcoin`, `heatsource`, `changetype`, `updatetime`.
+ */
+export function getHeadRecordByUid(status: number, page: number, callback: Callback<unknown>): void {
   runSafely(() => {
     const uid = signedInUid()
     if (uid === null) return
     const params = [['uid', uid], ['status', status], ['page', page], ['count', PAGE_SIZE]] as const
     callCommunity('GET', getUrl_heatRecordByUid(), params, tokenHeader(), {
       reply(envelope) {
-        if (hasData(envelope)) callback(envelope.data as HeatcoinPage)
+        if (hasData(envelope)) callback(envelope.data)
       },
       failed: logTransport('getHeadRecordByUid'),
     })
@@ -272,14 +266,17 @@ export function finishWeCharTask(code: string, verificationCode: string, success
   })
 }
 
-/** One page of the user's heat records. The failure callback is never called. */
-export function getHeatListByUid(page: number, success: Callback<HeatPage>, _failure: Callback): void {
+/**
+ * One page of the user's heat records: success gets `data` as it came, `heats` with
+ * `id`, `heat`, `heatsource`, `createtime` each. The failure callback is never called.
+ */
+export function getHeatListByUid(page: number, success: Callback<unknown>, _failure: Callback): void {
   runSafely(() => {
     const uid = signedInUid()
     if (uid === null) return
     callCommunity('GET', getUrl_heatListByUid(), [['uid', uid], ['page', page], ['count', PAGE_SIZE]], tokenHeader(), {
       reply(envelope) {
-        if (hasData(envelope)) success(envelope.data as HeatPage)
+        if (hasData(envelope)) success(envelope.data)
       },
       failed: logTransport('getHeatListByUid'),
     })

@@ -44,6 +44,7 @@ describe('isAllowRefresh', () => {
     ['a null key', null, null, false],
     ['an unreadable stamp', refreshKey.basicInfo, 'yesterday', false],
     ['an empty stamp', refreshKey.basicInfo, '', false],
+    ['a stamped key named like an object member', 'constructor', '0', false],
   ])('%s', (_, key, stamp, allowed) => {
     if (key && stamp !== null) window.localStorage.setItem(key, stamp)
     expect(isAllowRefresh(key)).toBe(allowed)

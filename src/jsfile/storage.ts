@@ -15,10 +15,10 @@ export const refreshKey = Object.freeze({
   checkUpdate: 'key_checkUpdate',
 })
 
-const refreshSeconds: Readonly<Record<string, number>> = {
-  [refreshKey.basicInfo]: refreshTime.basicInfo,
-  [refreshKey.leaderboard]: refreshTime.leaderboard,
-}
+const refreshSeconds: ReadonlyMap<string, number> = new Map([
+  [refreshKey.basicInfo, refreshTime.basicInfo],
+  [refreshKey.leaderboard, refreshTime.leaderboard],
+])
 
 const LOGIN_STATE_KEY = 'loginState'
 const HEAT_NONE_KEY = 'heatNoneNote'
@@ -50,7 +50,7 @@ export function isAllowRefresh(key: string | null | undefined): boolean {
   if (key === null || key === undefined) return false
   const stamp = store().getItem(key)
   if (stamp === null) return true
-  const interval = refreshSeconds[key]
+  const interval = refreshSeconds.get(key)
   if (interval === undefined) return false
   const stampedAt = Number(stamp)
   if (stamp.trim() === '' || !Number.isFinite(stampedAt)) return false

@@ -87,7 +87,7 @@ const errorCode = {
 const DEFAULT_ERROR_MSG = '访问网络失败，请稍后再试!'
 
 // Codes missing here (2005, 2006, 2008, 2014, 2015, 2017 and any unknown one) give the default.
-const errorMessages: Readonly<Record<string, string>> = {
+const errorMessages: ReadonlyMap<string, string> = new Map(Object.entries({
   '2000': '请求成功',
   '2001': '缺失必要信息',
   '2002': '参数不合法',
@@ -121,7 +121,7 @@ const errorMessages: Readonly<Record<string, string>> = {
   '2090': 'Hash码不存在或已过期',
   '2091': 'Hash码验证失败',
   '2092': '该接口需要进行Hash验证',
-}
+}))
 
 const netStatus = {
   Status0: 0,
@@ -131,12 +131,12 @@ const netStatus = {
   Status503: 503,
 } as const
 
-const statusTexts: Readonly<Record<number, string>> = {
-  0: '网络访问异常',
-  404: '未找到请求地址',
-  500: '服务器产生内部错误',
-  503: '远程服务停止',
-}
+const statusTexts: ReadonlyMap<unknown, string> = new Map([
+  [0, '网络访问异常'],
+  [404, '未找到请求地址'],
+  [500, '服务器产生内部错误'],
+  [503, '远程服务停止'],
+])
 
 function toastParam(text: string, duration: number): ToastParam {
   return { text, duration, position: 'center' }
@@ -176,10 +176,10 @@ export const GLOBAL = reactive({
   },
   errorCode,
   netStatus,
-  getErrorMsgByErrorCode(code: string | number | null | undefined): string {
+  getErrorMsgByErrorCode(code: unknown): string {
     const text = String(code)
     d('errCode=' + text)
-    return errorMessages[text] ?? DEFAULT_ERROR_MSG
+    return errorMessages.get(text) ?? DEFAULT_ERROR_MSG
   },
   getToastParam(text: string): ToastParam {
     return toastParam(text, 1000)
@@ -199,7 +199,7 @@ export const GLOBAL = reactive({
   getStatusDesc(reply: FailedReply | null | undefined, callName: string): string {
     if (!reply || reply.status === null || reply.status === undefined) return ''
     e('调用:' + callName + '失败!' + '\r\n' + describeReply(reply))
-    return '请求[' + callName + ']失败' + '\r\n' + (statusTexts[reply.status] ?? '')
+    return '请求[' + callName + ']失败' + '\r\n' + (statusTexts.get(reply.status) ?? '')
   },
 })
 
