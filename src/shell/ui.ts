@@ -1,7 +1,15 @@
 // Toasts and dialogs. Screens reach them only through here, so tests can watch them.
 import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Only the style sheets that text toasts and dialogs use: Vant's full style entries
+// would also pull in its icon font, several times the size of everything else here.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import type { ToastParam } from './global'
 
 /** Shows a toast made by GLOBAL.getToastParam; "\r\n" in the text breaks the line. */
