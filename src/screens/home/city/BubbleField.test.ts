@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { getHeadRecordByUid, getheatcoinReceiveByUid } from '../../../api/apiMethod'
+import { GLOBAL } from '../../../shell/global'
+import BubbleField from './BubbleField.vue'
+import { useCityTab, type CityTab } from './useCityTab'
+
+vi.mock('../../../api/apiMethod', () => ({ getHeadRecordByUid: vi.fn(), getheatcoinReceiveByUid: vi.fn(), queryTopBulletins: vi.fn() }))
+vi.mock('../../../api/apiWallet', () => ({ queryBalance: vi.fn() }))
+vi.mock('../../../shell/ui', () => ({ toast: vi.fn(), systemAlert: vi.fn() }))
+
+type Callback = (value: unknown) => void
+
+function mountField() {
+  let city!: CityTab
+  const Host = defineComponent({
+    setup() {
+      city = useCityTab()
+      return () => h(BubbleField, { city })
+    },
+  })
+  const wrapper = mount(Host)
+  // happy-dom lays nothing out: give the field the size a phone would.
+  city.field.attach(() => ({ width: 375, height: 300 }))
+  return { wrapper, city }
+}
+
+const shownSlots = (root: Element) => [...root.querySelectorAll<HTMLElement>('[data-testid^=hot-slot-]')].filter((slot) => slot.style.display !== 'none')
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.clearAllMocks()
+  GLOBAL.curUser.uid = 'u1'
+  GLOBAL.curUser.heatcoin = 0
+})
+afterEach(() => vi.useRealTimers())
+
+describe('the bubble field', () => {
+  it('reuses its ten slots and its float bubble for batches and claims', async () => {
+    const { wrapper, city } = mountField()
+    const elements = () => wrapper.element.querySelectorAll('*').length
+    const before = elements()
+    expect(wrapper.findAll('[data-testid^=hot-slot-]')).toHaveLength(10)
+
+    city.getHotNotes()
+    ;((vi.mocked(getHeadRecordByUid).mock.calls[0] as unknown[])[2] as Callback)({
+      heatcoins: [{ id: 'a', heatcoin: 0.069 }, { id: 'b', heatcoin: 1 }, { id: 'c', heatcoin: 2 }],
+    })
+    await nextTick()
+    const shown = shownSlots(wrapper.element)
+    expect(shown.map((slot) => slot.textContent?.trim())).toEqual(['0.06900', '1.00000', '2.00000'])
+    expect(shown.every((slot) => /^\d+px$/.test(slot.style.left) && /^\d+px$/.test(slot.style.top))).toBe(true)
+
+    await wrapper.get('[data-testid=hot-slot-0]').trigger('click')
+    ;((vi.mocked(getheatcoinReceiveByUid).mock.calls[0] as unknown[])[1] as Callback)({ status: 2000 })
+    await nextTick()
+    const float = wrapper.get('[data-testid=float-bubble]')
+    expect(float.text()).toBe('0.06900')
+    expect(float.element.style.left).toBe(shown[0].style.left)
+    vi.advanceTimersByTime(0)
+    await nextTick()
+    expect(float.classes().some((name) => name.startsWith('is-floating-'))).toBe(true)
+    expect(shownSlots(wrapper.element)).toHaveLength(2)
+    expect(elements()).toBe(before)
+    wrapper.unmount()
+  })
+})
