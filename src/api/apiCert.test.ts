@@ -94,7 +94,7 @@ describe('replies', () => {
     ['exchange', exchange, 'AccessToken/accessToken', { json: token }, 'success', token],
     ['exchange', exchange, 'AccessToken/accessToken', { json: { code: 'success', msg: 'ok' } }, 'failure', 'success(ok)'],
     ['exchange', exchange, 'AccessToken/accessToken', { json: { code: 40001, msg: '无效' } }, 'failure', '40001(无效)'],
-    ['exchange', exchange, 'AccessToken/accessToken', { status: 200 }, 'none', undefined],
+    ['exchange', exchange, 'AccessToken/accessToken', { status: 200 }, 'failure', new RequestFailure(200, '')],
     ['exchange', exchange, 'AccessToken/accessToken', { status: 503, raw: 'down' }, 'failure', new RequestFailure(503, 'down')],
     ['user', user, 'User/userInfo', { json: { code: 'success', uid: 'c1', nickname: 'n', mobile: 'm' } }, 'success', { code: 'success', uid: 'c1', nickname: 'n', mobile: 'm' }],
     ['user', user, 'User/userInfo', { json: { code: 'expired', msg: '过期' } }, 'failure', 'expired(过期)'],

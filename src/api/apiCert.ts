@@ -4,7 +4,7 @@
 import { d, masked } from '../jsfile/logger'
 import { settings } from '../settings'
 import { runSafely, type Callback } from './callback'
-import { httpPost, type Params, type RequestFailure } from './http'
+import { httpPost, RequestFailure, type Params } from './http'
 
 const CLIENT_ID = 'lumora'
 const GRANT_TYPE = 'authorization_code'
@@ -72,16 +72,16 @@ interface CertHandlers {
   /** A 2xx reply whose body is a JSON object. */
   reply(reply: CertReply): void
   /** A 2xx reply without a body, or whose body is not an object. */
-  noBody(): void
+  noBody(status: number): void
   failed(failure: RequestFailure): void
 }
 
 function post(path: string, fields: Params, handlers: CertHandlers): void {
   httpPost(settings.signonBase + path, fields, {}, {
-    reply(body) {
+    reply(body, status) {
       const reply = asReply(body)
       if (reply) handlers.reply(reply)
-      else handlers.noBody()
+      else handlers.noBody(status)
     },
     failed: handlers.failed,
   })
@@ -102,7 +102,9 @@ export function execCertGetToken(code: string, success: Callback<TokenInfo>, fai
         if ('code' in reply) failure(refusal(reply))
         else success(reply as unknown as TokenInfo)
       },
-      noBody() {},
+      // An exchange that answers with nothing has still failed: reporting it keeps
+      // the start-up screen from waiting forever for a sign-in that cannot finish.
+      noBody: (status) => failure(new RequestFailure(status, '')),
       failed: failure,
     })
   })
@@ -167,7 +169,7 @@ export function execUnvalidAccessToken(uid: string | null, success: Callback<Cer
         if (isSuccess(reply)) success(reply)
         else failure(refusal(reply))
       },
-      noBody() {},
+      noBody: () => {},
       failed: failure,
     })
   })

@@ -1,6 +1,6 @@
 // The sign-in ways of the start-up screen: renewing a stored sign-on, or finishing
 // a sign-in or registration that the sign-on service handed back in the start
-// address. Each way ends on the home screen (signed in or as a guest) or on the
+// address. Loaded only when a way takes the start. Each way ends on the home screen (signed in or as a guest) or on the
 // invitation input screen, where a sign-on user without a community account registers.
 import {
   execCertGetToken,
@@ -11,12 +11,12 @@ import {
   saveTokenInfo,
 } from '../../api/apiCert'
 import { authLogin } from '../../api/apiMethod'
-import { getQueryString } from '../../jsfile/basic'
 import { d } from '../../jsfile/logger'
 import { clearRefresh, SaveCertUid } from '../../jsfile/storage'
 import { GLOBAL } from '../global'
 import { pageStack } from '../pageStack'
 import { toast } from '../ui'
+import type { PendingSignIn } from './pendingSignIn'
 import type { StartUpScreen } from './useStartUp'
 
 export const REGISTRATION_PARAMS_KEY = 'params'
@@ -127,23 +127,15 @@ export function createSignInWays(screen: StartUpScreen) {
     )
   }
 
-  /** Starts a sign-in way when there is one to take; true when it took the start. */
-  function takeStart(): boolean {
-    // A stored sign-on wins over a code in the start address.
-    if (getTokenInfo()?.access_token) {
+  function start(way: PendingSignIn): void {
+    if (way.kind === 'renew') {
       d('start-up: renewing the stored sign-on')
       renewStoredSignOn()
-      return true
+    } else {
+      d('start-up: finishing a sign-on hand-back, action=' + way.action)
+      exchangeCode(way.code, way.action)
     }
-    const code = getQueryString('code')
-    const action = getQueryString('action')
-    if (code !== undefined && code !== null && action !== undefined && action !== null) {
-      d('start-up: finishing a sign-on hand-back, action=' + action)
-      exchangeCode(code, action)
-      return true
-    }
-    return false
   }
 
-  return { takeStart, getUserInfo, gotoInputInvi, getLoginUid, clearLoginInfo }
+  return { start, getUserInfo, gotoInputInvi, getLoginUid, clearLoginInfo }
 }

@@ -31,6 +31,7 @@ vi.mock('../../api/apiCert', async (importOriginal) => {
       later(() => {
         if (script.exchange === 'ok') ok(tokenReply)
         else if (script.exchange === 'transport') fail({ status: 0, body: '' })
+        else if (script.exchange === 'empty') fail({ status: 200, body: '' })
         else fail(script.exchange)
       })
     },
@@ -124,6 +125,11 @@ const ways: Way[] = [
     calls: ['exchange:C'], toasts: ['登录失败!'], endsOn: ['/', 0], signedIn: false, tokenLeft: false,
   },
   {
+    name: 'code exchange answered without a body',
+    query: '?code=C&action=login', script: { exchange: 'empty' },
+    calls: ['exchange:C'], toasts: ['登录失败!'], endsOn: ['/', 0], signedIn: false, tokenLeft: false,
+  },
+  {
     name: 'sign-on user fetch fails',
     token: true, script: { refresh: 'ok', user: 'fail' },
     calls: ['refresh', 'user:AT-renewed'], toasts: ['获取用户信息失败!'], endsOn: ['/', 0], signedIn: false, tokenLeft: false,
@@ -166,6 +172,7 @@ describe('ways through the start-up screen', () => {
 
     useStartUp().decide()
     expect(localStorage.getItem('loginState')).toBe(way.loginState ? null : localStorage.getItem('loginState'))
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
 
     const [path, at] = way.endsOn
@@ -189,6 +196,7 @@ describe('ways through the start-up screen', () => {
       script = { exchange: 'ok', user: 'ok', login }
       localStorage.setItem('urlParams', query)
       useStartUp().decide()
+      await vi.dynamicImportSettled()
       await vi.advanceTimersByTimeAsync(0)
       expect(localStorage.getItem('params')).toBe('{"uid":"so-7","account":"13800000007","nickname":"阿澜"}')
       expect(localStorage.getItem('certUid')).toBe('so-7')
@@ -199,6 +207,7 @@ describe('ways through the start-up screen', () => {
     script = { refresh: 'ok', user: 'ok', login: { status: '2000', data: { uid: 'u-7' } } }
     storedToken()
     useStartUp().decide()
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
     expect(JSON.parse(localStorage.getItem('token') ?? '{}')).toEqual({
       access_token: 'AT-renewed', expires_in: 7200, refresh_token: 'RT-old', scope: 'all', uid: 'so-7',

@@ -1,7 +1,7 @@
 // The start-up screen's decision: how a run begins.
 import { clearRefresh, getLoginState, removeLoginState } from '../../jsfile/storage'
 import { pageStack } from '../pageStack'
-import { createSignInWays } from './signInWays'
+import { pendingSignIn } from './pendingSignIn'
 
 export const START_UP_WAIT_MS = 2000
 
@@ -25,8 +25,9 @@ export function useStartUp(): StartUpScreen & { decide(): void } {
   function decide(): void {
     // After a log-out the next start is always a guest start.
     if (getLoginState() === '0') return screen.delayToHome()
-    if (createSignInWays(screen).takeStart()) return
-    screen.delayToHome()
+    const way = pendingSignIn()
+    if (!way) return screen.delayToHome()
+    void import('./signInWays').then(({ createSignInWays }) => createSignInWays(screen).start(way))
   }
 
   return { ...screen, decide }
