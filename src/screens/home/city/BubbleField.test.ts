@@ -57,7 +57,7 @@ describe('the bubble field', () => {
     await nextTick()
     const float = wrapper.get('[data-testid=float-bubble]')
     expect(float.text()).toBe('0.06900')
-    expect(float.element.style.left).toBe(shown[0].style.left)
+    expect((float.element as HTMLElement).style.left).toBe(shown[0].style.left)
     vi.advanceTimersByTime(0)
     await nextTick()
     expect(float.classes().some((name) => name.startsWith('is-floating-'))).toBe(true)
