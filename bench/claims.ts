@@ -1,0 +1,109 @@
+// Claiming hot spots the way a user does: tap a bubble that is showing, wait
+// for the service's answer and for the bubble to go, tap the next one. When a
+// batch is used up the city tab loads the next one by itself.
+import type { Page } from '@playwright/test'
+
+export const SLOT_COUNT = 10
+const slotSelector = (index: number) => `[data-testid="hot-slot-${index}"]`
+const CLAIM_PATH = 'heat/heatcoinReceiveByUid'
+const STEP_WAIT_MS = 10_000
+const CLAIMED = '2000'
+const ALREADY_CLAIMED = '2080'
+
+export interface ClaimTally {
+  claimed: number
+  /** Taps answered with something other than a fresh claim. */
+  refused: number
+  /** Why the run stopped before reaching its goal, if it did. */
+  stoppedBecause?: string
+}
+
+/** Index of the first bubble on screen, or -1 when none is. */
+function firstShownSlot(page: Page): Promise<number> {
+  return page.evaluate((count) => {
+    for (let index = 0; index < count; index++) {
+      const slot = document.querySelector(`[data-testid="hot-slot-${index}"]`)
+      if (slot?.checkVisibility({ visibilityProperty: true })) return index
+    }
+    return -1
+  }, SLOT_COUNT)
+}
+
+/**
+ * Arms a watch that settles once the slot is hidden. A mutation observer sees
+ * the change even when the next batch shows the same slot again a moment later.
+ */
+function watchSlotHide(page: Page, index: number): Promise<void> {
+  return page.evaluate(
+    ([selector, timeout]) =>
+      new Promise<void>((resolve, reject) => {
+        const slot = document.querySelector(selector)
+        if (!slot) return reject(new Error(`${selector} is gone`))
+        const timer = setTimeout(() => {
+          observer.disconnect()
+          reject(new Error(`${selector} stayed on screen after its claim`))
+        }, timeout)
+        const observer = new MutationObserver(() => {
+          if (slot.checkVisibility({ visibilityProperty: true })) return
+          observer.disconnect()
+          clearTimeout(timer)
+          resolve()
+        })
+        observer.observe(slot, { attributes: true, subtree: false })
+      }),
+    [slotSelector(index), STEP_WAIT_MS] as const,
+  )
+}
+
+async function waitForAnySlot(page: Page, timeout: number): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (count) =>
+        Array.from({ length: count }, (_, index) => document.querySelector(`[data-testid="hot-slot-${index}"]`)).some(
+          (slot) => slot?.checkVisibility({ visibilityProperty: true }),
+        ),
+      SLOT_COUNT,
+      { timeout },
+    )
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function claimStatus(page: Page, tap: () => Promise<void>): Promise<string> {
+  const answer = page.waitForResponse((response) => response.url().includes(CLAIM_PATH), { timeout: STEP_WAIT_MS })
+  await tap()
+  const envelope = (await (await answer).json()) as { status?: unknown }
+  return String(envelope.status)
+}
+
+/** `afterClaim` runs after each fresh claim, for instance to have the service produce the next hot spot. */
+export async function claimHotSpots(
+  page: Page,
+  goal: number,
+  deadline: number,
+  afterClaim: () => void = () => undefined,
+): Promise<ClaimTally> {
+  const tally: ClaimTally = { claimed: 0, refused: 0 }
+  while (tally.claimed < goal) {
+    if (Date.now() > deadline) return { ...tally, stoppedBecause: 'out of time' }
+    let index = await firstShownSlot(page)
+    if (index < 0) {
+      if (!(await waitForAnySlot(page, STEP_WAIT_MS))) return { ...tally, stoppedBecause: 'no more hot spots' }
+      index = await firstShownSlot(page)
+      if (index < 0) continue
+    }
+    const hidden = watchSlotHide(page, index)
+    hidden.catch(() => undefined)
+    // The bubble bobs without end, so it never counts as "stable": tap where it is now.
+    const status = await claimStatus(page, () => page.locator(slotSelector(index)).click({ force: true }))
+    if (status === CLAIMED || status === ALREADY_CLAIMED) await hidden
+    if (status === CLAIMED) {
+      tally.claimed++
+      afterClaim()
+    } else tally.refused++
+    if (tally.refused > goal / 10 + 5) return { ...tally, stoppedBecause: `too many refused claims (last ${status})` }
+  }
+  return tally
+}

@@ -1,0 +1,69 @@
+// The home screen of a signed-in user: what it holds in memory and in the
+// document, what it costs while it only bobs, and whether claims leave anything behind.
+import type { Browser } from '@playwright/test'
+import { elementCount, heapAfterGc, layoutsWhileIdle } from './cdpMetrics.ts'
+import { openPhonePage, type PhonePage } from './chromium.ts'
+import { claimHotSpots, type ClaimTally } from './claims.ts'
+import { networkQuiet } from './quiet.ts'
+
+export const IDLE_MS = 5_000
+/** Longer than the float-up effect (0.5 s), and than the gap between a reply and the load it starts. */
+const QUIET_MS = 1_000
+const HOME_WAIT_MS = 30_000
+
+export interface PageState {
+  elements: number
+  heapBytes: number
+}
+
+export interface HomeFigures {
+  idleLayouts: number
+  before: PageState
+  after: PageState
+  claims: ClaimTally
+}
+
+async function settle(phone: PhonePage): Promise<void> {
+  await networkQuiet(phone.page, QUIET_MS, HOME_WAIT_MS)
+}
+
+async function state(phone: PhonePage): Promise<PageState> {
+  return { elements: await elementCount(phone.page), heapBytes: await heapAfterGc(phone.cdp) }
+}
+
+/** Figures of a page at rest, for the blank page beside the home screen. */
+export async function restingFigures(browser: Browser, url: string): Promise<PageState & { idleLayouts: number }> {
+  const phone = await openPhonePage(browser)
+  try {
+    await phone.page.goto(url)
+    await settle(phone)
+    const idleLayouts = await layoutsWhileIdle(phone.page, phone.cdp, IDLE_MS)
+    return { idleLayouts, ...(await state(phone)) }
+  } finally {
+    await phone.close()
+  }
+}
+
+export interface ClaimPlan {
+  /** Fresh claims to make between the two readings. */
+  goal: number
+  deadline: number
+  afterClaim?: () => void
+}
+
+/** `startAddress` opens the app and signs the bench user in. */
+export async function homeFigures(browser: Browser, startAddress: string, plan: ClaimPlan): Promise<HomeFigures> {
+  const phone = await openPhonePage(browser)
+  try {
+    await phone.page.goto(startAddress)
+    await phone.page.locator('[data-testid="hot-slot-0"]').waitFor({ state: 'visible', timeout: HOME_WAIT_MS })
+    await settle(phone)
+    const idleLayouts = await layoutsWhileIdle(phone.page, phone.cdp, IDLE_MS)
+    const before = await state(phone)
+    const claims = await claimHotSpots(phone.page, plan.goal, plan.deadline, plan.afterClaim)
+    await settle(phone)
+    return { idleLayouts, before, after: await state(phone), claims }
+  } finally {
+    await phone.close()
+  }
+}

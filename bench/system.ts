@@ -1,0 +1,78 @@
+// The system under measurement, all on loopback: the two bench builds served as
+// files, and the reference services with the demo data in a throw-away folder.
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SIGNON_CLIENT_ID } from '../server/config.ts'
+import { startServices, type RunningServices } from '../server/main.ts'
+import { buildApp, buildBlank } from './build.ts'
+import { serveFolders, type StaticSite } from './staticServer.ts'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+export const APP_OUT_DIR = join(repoRoot, 'dist-bench')
+export const BLANK_OUT_DIR = join(repoRoot, 'dist-bench-blank')
+
+export interface BenchSystem {
+  appStartPage: string
+  blankPage: string
+  services: RunningServices
+  clientId: string
+  clientSecret: string
+  close(): Promise<void>
+}
+
+export async function startBenchSystem(log: (line: string) => void): Promise<BenchSystem> {
+  const site: StaticSite = await serveFolders({ '/app/': APP_OUT_DIR, '/blank/': BLANK_OUT_DIR })
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
+  const appStartPage = `${site.origin}/app/index.html`
+  // The sign-on service hands the code straight to the start page, as a phone's shell would.
+  const clientSecret = randomUUID()
+  let services: RunningServices | undefined
+  try {
+    services = await startServices({
+      communityPort: 0,
+      signonPort: 0,
+      dataDir,
+      reset: true,
+      seed: true,
+      env: {
+        SIGNON_CLIENT_SECRET: clientSecret,
+        SIGNON_REDIRECTS: appStartPage,
+        APP_ORIGINS: site.origin,
+        // Rounds are run by the bench when it needs hot spots; none comes on its own mid-run.
+        PRODUCTION_INTERVAL_S: '3600',
+        LOG_LEVEL: 'warn',
+      },
+    })
+    log('building the app and the blank page…')
+    await buildApp(APP_OUT_DIR, {
+      VITE_COMMUNITY_BASE: services.communityUrl,
+      VITE_SIGNON_BASE: services.signonUrl,
+      VITE_SIGNON_CLIENT_SECRET: clientSecret,
+      VITE_SIGNON_LOGIN_REDIRECT: appStartPage,
+      VITE_SIGNON_REG_REDIRECT: appStartPage,
+      VITE_IMAGE_ROOT: 'static/images/',
+    })
+    await buildBlank(BLANK_OUT_DIR)
+  } catch (error) {
+    await services?.close()
+    await site.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  const running = services
+  return {
+    appStartPage,
+    blankPage: `${site.origin}/blank/index.html`,
+    services: running,
+    clientId: SIGNON_CLIENT_ID,
+    clientSecret,
+    close: async () => {
+      await running.close()
+      await site.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
