@@ -36,7 +36,8 @@ export interface RunningCommunity {
   url: string
   /** The first demo user's invitation code, when the demo data was added now. */
   demoInviteCode: string | null
-  runProductionRound(): RoundResult
+  /** One round now; by default it covers the configured interval. */
+  runProductionRound(intervalS?: number): RoundResult
   close(): Promise<void>
 }
 
@@ -80,7 +81,7 @@ export async function startCommunity(config: ServerConfig, flags: StartFlags = {
     return {
       url,
       demoInviteCode,
-      runProductionRound: () => production.runRound(),
+      runProductionRound: (intervalS) => production.runRound(intervalS),
       close: async () => {
         production.stop()
         await app.close()
@@ -109,7 +110,7 @@ export interface RunningServices {
   signonUrl: string
   config: ServerConfig
   demoInviteCode: string | null
-  runProductionRound(): RoundResult
+  runProductionRound(intervalS?: number): RoundResult
   close(): Promise<void>
 }
 

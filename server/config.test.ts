@@ -1,0 +1,54 @@
+// @vitest-environment node
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ConfigError, readConfig } from './config.ts'
+import { startServices } from './start.ts'
+
+describe('settings', () => {
+  it.each([
+    ['an update mode other than 0, 1 or 2', { APP_UPDATE_INSTALL: '3' }],
+    ['a download address that is not http(s)', { APP_DOWNLOAD_URL: 'javascript:alert(1)' }],
+    ['a redirect that is not an address', { SIGNON_REDIRECTS: 'lumora.shell/login' }],
+    ['a port that is not a number', { COMMUNITY_PORT: '88a1' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError)
+  })
+
+  it('reads lists and gives the signon address the community needs', () => {
+    const config = readConfig({ APP_ORIGINS: 'http://a.test, http://b.test', SIGNON_PORT: '9902' })
+    expect(config.appOrigins).toEqual(['http://a.test', 'http://b.test'])
+    expect(config.signonUrl).toBe('http://127.0.0.1:9902/')
+  })
+})
+
+describe('startServices', () => {
+  const dirs: string[] = []
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })))
+
+  it('refuses to start the sign-on service without its client secret', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-config-'))
+    dirs.push(dataDir)
+    const start = startServices({
+      communityPort: 0, signonPort: 0, dataDir,
+      env: { SIGNON_CLIENT_SECRET: '', SIGNON_REDIRECTS: 'http://lumora.shell/login' },
+    })
+    await expect(start).rejects.toThrow(/SIGNON_CLIENT_SECRET/)
+    expect(readdirSync(dataDir)).toEqual([])
+  })
+
+  it('deletes only its own database files on reset', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-config-'))
+    dirs.push(dataDir)
+    const env = { SIGNON_CLIENT_SECRET: 'x', SIGNON_REDIRECTS: 'http://lumora.shell/login', LOG_LEVEL: 'silent' }
+    const first = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, seed: true })
+    await first.close()
+    writeFileSync(join(dataDir, 'notes.txt'), 'keep me')
+    const second = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, reset: true })
+    const board = await (await fetch(`${second.communityUrl}heat/heatLeaderboard`)).json()
+    await second.close()
+    expect(board).toEqual({ status: '2000', data: [] })
+    expect(readdirSync(dataDir)).toContain('notes.txt')
+  })
+})

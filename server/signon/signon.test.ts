@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLIENT_SECRET, LOGIN_REDIRECT, PASSWORD, REG_REDIRECT, TestServices } from '../testing/services.ts'
+
+let svc: TestServices
+beforeAll(async () => {
+  svc = await TestServices.start()
+})
+afterAll(() => svc.close())
+
+describe('sign-on flow', () => {
+  it('registers on the page, then exchanges, reads, checks, renews and revokes', async () => {
+    const page = await svc.authorizePage(svc.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT }))
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('name="nickname"')
+
+    const submitted = await svc.submitAuthorize(
+      svc.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT }),
+      { form: 'register', mobile: '13900000001', nickname: '小王', password: PASSWORD },
+    )
+    expect(submitted.status).toBe(303)
+    const back = new URL(submitted.headers.get('location')!)
+    expect(`${back.origin}${back.pathname}`).toBe(REG_REDIRECT)
+    expect(back.searchParams.get('action')).toBe('register')
+
+    const token = await svc.exchange(back.searchParams.get('code')!)
+    expect(token).not.toHaveProperty('code')
+    expect(token).toMatchObject({ expires_in: 7200, scope: expect.any(String), uid: expect.any(String) })
+    expect(token.access_token.length).toBeGreaterThanOrEqual(22)
+
+    expect(await svc.signon('User/userInfo', { access_token: token.access_token })).toEqual({
+      code: 'success', uid: token.uid, nickname: '小王', mobile: '13900000001',
+    })
+    expect(await svc.signon('AccessToken/checkAccessToken', { accessToken: token.access_token })).toMatchObject({
+      code: 'success', uid: token.uid,
+    })
+
+    const renewed = await svc.signon('AccessToken/refresh', {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code', refresh_token: token.refresh_token,
+    })
+    expect(renewed.code).toBe('success')
+    expect(renewed.access_token).not.toBe(token.access_token)
+    // The replaced token stops working; the app keeps its refresh token, which still renews.
+    expect((await svc.signon('User/userInfo', { access_token: token.access_token })).code).toBe('invalid_token')
+    const again = await svc.signon('AccessToken/refresh', {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code', refresh_token: token.refresh_token,
+    })
+    expect(again.code).toBe('success')
+
+    expect(await svc.signon('AccessToken/unvalidAccessToken', { access_token: again.access_token, uid: 'someone-else' }))
+      .toMatchObject({ code: 'invalid_request' })
+    expect(await svc.signon('AccessToken/unvalidAccessToken', { access_token: again.access_token, uid: token.uid }))
+      .toEqual({ code: 'success' })
+    expect((await svc.signon('AccessToken/checkAccessToken', { accessToken: again.access_token })).code).toBe('invalid_token')
+    const afterRevoke = await svc.signon('AccessToken/refresh', {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code', refresh_token: token.refresh_token,
+    })
+    expect(afterRevoke.code).toBe('invalid_grant')
+  })
+
+  it('logs in a registered user and hands back action "login"', async () => {
+    await svc.codeFor('register', '13900000002')
+    const res = await svc.submitAuthorize(svc.authorizeQuery(), { form: 'login', mobile: '13900000002', password: PASSWORD })
+    expect(res.status).toBe(303)
+    const back = new URL(res.headers.get('location')!)
+    expect(`${back.origin}${back.pathname}`).toBe(LOGIN_REDIRECT)
+    expect(back.searchParams.get('action')).toBe('login')
+  })
+
+  it('takes a code once only', async () => {
+    const code = await svc.codeFor('register', '13900000003')
+    expect((await svc.exchange(code)).access_token).toBeTruthy()
+    expect(await svc.exchange(code)).toMatchObject({ code: 'invalid_grant', msg: expect.any(String) })
+  })
+
+  it('refuses a code older than five minutes', async () => {
+    const code = await svc.codeFor('register', '13900000004')
+    svc.advance(5 * 60 * 1000 + 1)
+    expect((await svc.exchange(code)).code).toBe('invalid_grant')
+  })
+
+  it('reports an expired access token as expired until it is renewed', async () => {
+    const token = await svc.exchange(await svc.codeFor('register', '13900000005'))
+    svc.advance(7200 * 1000 + 1)
+    expect((await svc.signon('AccessToken/checkAccessToken', { accessToken: token.access_token })).code).toBe('expired_token')
+    expect((await svc.signon('User/userInfo', { access_token: token.access_token })).code).toBe('expired_token')
+  })
+
+  it.each([
+    ['another secret', { client_secret: 'x'.repeat(36) }, '未知的应用'],
+    ['an unknown client', { client_id: 'other' }, '未知的应用'],
+    ['an unregistered redirect', { redirect_uri: 'http://evil.example/login' }, '回调地址未登记'],
+    ['a redirect that only starts like a registered one', { redirect_uri: `${LOGIN_REDIRECT}/x` }, '回调地址未登记'],
+  ])('shows an error page, never a redirect, for %s', async (_name, overrides, text) => {
+    const query = svc.authorizeQuery(overrides)
+    const page = await svc.authorizePage(query)
+    expect(page.status).toBe(400)
+    expect(await page.text()).toContain(text)
+    const posted = await svc.submitAuthorize(query, { form: 'login', mobile: '13900000002', password: PASSWORD })
+    expect(posted.status).toBe(400)
+    expect(posted.headers.get('location')).toBeNull()
+  })
+
+  it.each([
+    ['a wrong secret', { client_secret: 'wrong' }, 'invalid_client'],
+    ['a wrong grant type', { grant_type: 'password' }, 'unsupported_grant_type'],
+    ['no code', { code: '' }, 'invalid_request'],
+  ])('refuses a token exchange with %s', async (_name, overrides, code) => {
+    const fields = {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code',
+      code: await svc.codeFor('login', '13900000002'), ...overrides,
+    }
+    expect((await svc.signon('AccessToken/accessToken', fields)).code).toBe(code)
+  })
+})
+
+describe('sign-on page forms', () => {
+  it.each([
+    ['a wrong password', { form: 'login', mobile: '13900000002', password: 'not-it' }, '手机号或密码错误'],
+    ['a short mobile number', { form: 'register', mobile: '1390000', nickname: 'a', password: PASSWORD }, '请输入11位手机号'],
+    ['a short password', { form: 'register', mobile: '13900000099', nickname: 'a', password: '123' }, '密码为6到64位'],
+    ['a taken mobile number', { form: 'register', mobile: '13900000002', nickname: 'a', password: PASSWORD }, '该手机号已注册'],
+  ])('shows the form again for %s', async (_name, fields, message) => {
+    const res = await svc.submitAuthorize(svc.authorizeQuery(), fields)
+    expect(res.status).toBe(400)
+    expect(await res.text()).toContain(message)
+  })
+
+  it('escapes what it echoes back', async () => {
+    const res = await svc.submitAuthorize(svc.authorizeQuery(), {
+      form: 'register', mobile: '139"><b>x', nickname: '<script>alert(1)</script>', password: PASSWORD,
+    })
+    const html = await res.text()
+    expect(html).not.toContain('<script>alert(1)')
+    expect(html).not.toContain('"><b>')
+    expect(html).toContain('&lt;script&gt;')
+  })
+})

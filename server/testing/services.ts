@@ -1,0 +1,152 @@
+// Test support: both services on free loopback ports with a fresh data folder
+// and a clock the test moves, plus the calls an app would make.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServices, type RunningServices } from '../start.ts'
+
+export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
+export const LOGIN_REDIRECT = 'http://lumora.shell/login'
+export const REG_REDIRECT = 'http://lumora.shell/reg'
+export const PASSWORD = 'secret-pass'
+
+type Params = Record<string, string>
+export interface Envelope {
+  status: string
+  data?: any // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+}
+
+export interface Member {
+  mobile: string
+  nickname: string
+  uid: string
+  tuid: string
+  token: string
+  invitecode: string
+}
+
+export class TestServices {
+  private constructor(
+    readonly running: RunningServices,
+    private readonly dataDir: string,
+    private readonly clock: { now: number },
+  ) {}
+
+  static async start(env: Record<string, string> = {}, seed = false): Promise<TestServices> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
+    const clock = { now: Date.parse('2026-03-10T09:00:00') }
+    const running = await startServices({
+      communityPort: 0,
+      signonPort: 0,
+      dataDir,
+      seed,
+      clock: () => clock.now,
+      env: {
+        SIGNON_CLIENT_SECRET: CLIENT_SECRET,
+        SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
+        PRODUCTION_INTERVAL_S: '0',
+        LOG_LEVEL: 'silent',
+        ...env,
+      },
+    })
+    return new TestServices(running, dataDir, clock)
+  }
+
+  async close(): Promise<void> {
+    await this.running.close()
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  advance(ms: number): void {
+    this.clock.now += ms
+  }
+
+  authorizeQuery(overrides: Params = {}): string {
+    return new URLSearchParams({
+      client_id: 'lumora',
+      client_secret: CLIENT_SECRET,
+      response_type: 'code',
+      redirect_uri: LOGIN_REDIRECT,
+      action: 'login',
+      ...overrides,
+    }).toString()
+  }
+
+  authorizePage(query: string): Promise<Response> {
+    return fetch(`${this.running.signonUrl}Authorize/authorize?${query}`)
+  }
+
+  submitAuthorize(query: string, fields: Params): Promise<Response> {
+    return fetch(`${this.running.signonUrl}Authorize/authorize?${query}`, {
+      method: 'POST',
+      body: new URLSearchParams(fields),
+      redirect: 'manual',
+    })
+  }
+
+  /** Registers or logs in on the sign-on page and gives the code handed back. */
+  async codeFor(form: 'login' | 'register', mobile: string, nickname = `n${mobile.slice(-4)}`): Promise<string> {
+    const query = this.authorizeQuery({ action: form, redirect_uri: form === 'login' ? LOGIN_REDIRECT : REG_REDIRECT })
+    const res = await this.submitAuthorize(query, { form, mobile, nickname, password: PASSWORD })
+    if (res.status !== 303) throw new Error(`sign-on ${form} failed: ${res.status} ${await res.text()}`)
+    return new URL(res.headers.get('location')!).searchParams.get('code')!
+  }
+
+  async signon(path: string, fields: Params): Promise<Record<string, any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    const res = await fetch(`${this.running.signonUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
+    return res.json()
+  }
+
+  exchange(code: string) {
+    return this.signon('AccessToken/accessToken', {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code', code,
+    })
+  }
+
+  async get(path: string, params: Params = {}, headers: Params = {}): Promise<Envelope> {
+    const res = await fetch(`${this.running.communityUrl}${path}?${new URLSearchParams(params)}`, { headers })
+    return res.json() as Promise<Envelope>
+  }
+
+  async post(path: string, params: Params, headers: Params = {}): Promise<Envelope> {
+    const res = await fetch(`${this.running.communityUrl}${path}`, { method: 'POST', body: new URLSearchParams(params), headers })
+    return res.json() as Promise<Envelope>
+  }
+
+  async hashFor(params: Params): Promise<string> {
+    return (await this.get('sys/queryRequestHashCode', params)).data.hash
+  }
+
+  async guardedGet(path: string, params: Params, token: string): Promise<Envelope> {
+    return this.get(path, params, { accesstoken: token, hashcode: await this.hashFor(params), versioncode: '1.1.0' })
+  }
+
+  async guardedPost(path: string, params: Params, token: string): Promise<Envelope> {
+    return this.post(path, params, { accesstoken: token, hashcode: await this.hashFor(params), versioncode: '1.1.0' })
+  }
+
+  /** A sign-on registration followed by the community registration, as the app does it. */
+  async join(mobile: string, invitecode = ''): Promise<Member> {
+    const nickname = `n${mobile.slice(-4)}`
+    const tokens = await this.exchange(await this.codeFor('register', mobile, nickname))
+    const reply = await this.guardedPost(
+      'users/register',
+      { tuid: tokens.uid, account: mobile, nickname, invitecode },
+      tokens.access_token,
+    )
+    if (reply.status !== '2000') throw new Error(`registration refused with ${reply.status}`)
+    const member = { mobile, nickname, uid: reply.data.uid, tuid: tokens.uid, token: tokens.access_token }
+    return { ...member, invitecode: reply.data.invitecode }
+  }
+
+  /** A fresh access token for the member, by logging in again. */
+  async logInAgain(member: Member): Promise<void> {
+    member.token = (await this.exchange(await this.codeFor('login', member.mobile))).access_token
+  }
+
+  /** The daily log-in heat of a member. */
+  collect(member: Member): Promise<Envelope> {
+    return this.guardedGet('heat/heatCollect', { uid: member.uid, actiontype: '1' }, member.token)
+  }
+}
