@@ -3,6 +3,7 @@
 // exact order.
 
 import type { FastifyRequest } from 'fastify'
+import { field } from '../../shared/fields.ts'
 import { ResultCode } from '../resultCodes.ts'
 import { Refusal } from './envelope.ts'
 
@@ -27,12 +28,8 @@ export function sentParams(request: FastifyRequest): ParamPairs {
   return source?.[PAIRS] ?? []
 }
 
-function source(request: FastifyRequest): Record<string, string> {
-  return ((request.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, string>
-}
-
 export function optionalText(request: FastifyRequest, name: string): string {
-  return source(request)[name] ?? ''
+  return field(request.method === 'GET' ? request.query : request.body, name)
 }
 
 export function requiredText(request: FastifyRequest, name: string, maxLength = 64): string {
