@@ -96,8 +96,21 @@ export async function measureFirstPaint(browser: Browser, target: Target, cpuSlo
   try {
     await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     await phone.page.goto(target.url, { waitUntil: 'commit' })
-    await firstScreenTime(phone.page, target.readySelector)
-    return await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime)
+    // An observer rather than polling, so that waiting adds no work to the start being timed.
+    return await phone.page.evaluate(
+      (timeout) =>
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no first contentful paint')), timeout)
+          new PerformanceObserver((list, observer) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0]
+            if (!paint) return
+            observer.disconnect()
+            clearTimeout(timer)
+            resolve(paint.startTime)
+          }).observe({ type: 'paint', buffered: true })
+        }),
+      WAIT_MS,
+    )
   } finally {
     await phone.close()
   }
