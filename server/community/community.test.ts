@@ -1,6 +1,11 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TestServices, type Member } from '../testing/services.ts'
+import { readConfig } from '../config.ts'
+import { startCommunity } from '../start.ts'
+import { CLIENT_SECRET, TestServices, type Member } from '../testing/services.ts'
 
 let svc: TestServices
 beforeAll(async () => {
@@ -62,10 +67,28 @@ describe('callers', () => {
     svc.advance(7200 * 1000 + 1)
     expect((await info(member)).status).toBe('2012')
     const renewed = await svc.signon('AccessToken/refresh', {
-      client_id: 'lumora', client_secret: 'test-secret-0000-0000-0000-000000000000',
+      client_id: 'lumora', client_secret: CLIENT_SECRET,
       grant_type: 'authorization_code', refresh_token: tokens.refresh_token,
     })
     expect((await info({ ...member, token: renewed.access_token })).status).toBe('2000')
+  })
+})
+
+describe('without the sign-on service', () => {
+  it('answers 2023 instead of failing', async () => {
+    const dataDir = mkdtempSync(joinPath(tmpdir(), 'lumora-alone-'))
+    const config = readConfig(
+      { SIGNON_URL: 'http://127.0.0.1:9/', PRODUCTION_INTERVAL_S: '0', LOG_LEVEL: 'silent' },
+      { communityPort: 0, dataDir },
+    )
+    const community = await startCommunity(config)
+    try {
+      const res = await fetch(`${community.url}heat/userInfoByUid?uid=x`, { headers: { accesstoken: 'A'.repeat(43) } })
+      expect(await res.json()).toEqual({ status: '2023' })
+    } finally {
+      await community.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
