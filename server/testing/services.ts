@@ -49,6 +49,9 @@ export class TestServices {
         LOG_LEVEL: 'silent',
         ...env,
       },
+    }).catch((error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
     })
     return new TestServices(running, dataDir, clock)
   }
