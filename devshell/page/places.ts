@@ -1,0 +1,28 @@
+// Where things live on the devshell's one origin. The server, the shell page and
+// the start script all read these, so a path is written down once.
+
+/** The built app is served under this folder; its start page is index.html in it. */
+export const APP_PATH = '/app/'
+export const START_PAGE = `${APP_PATH}index.html`
+
+/** The app opens partner pages with this prefix before the partner's address. */
+export const PARTNER_PREFIX = 'newactivity'
+
+/** Pages that play the sign-on redirect addresses; the shell catches them. */
+export const RETURN_PATHS = {
+  login: '/shell-catch/login',
+  reg: '/shell-catch/reg',
+} as const
+
+export type ReturnKind = keyof typeof RETURN_PATHS
+
+/** The two redirect addresses to build the app with and to register at the sign-on service. */
+export function returnAddresses(shellOrigin: string): Record<ReturnKind, string> {
+  return {
+    login: shellOrigin + RETURN_PATHS.login,
+    reg: shellOrigin + RETURN_PATHS.reg,
+  }
+}
+
+/** Name of the function on the shell page that every devshell-served frame page hands its window to. */
+export const ADOPT_HOOK = 'devshellAdopt'

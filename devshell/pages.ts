@@ -1,0 +1,106 @@
+// The HTML the devshell serves: the shell page itself, and the small pages that
+// stand in for addresses a phone shell would catch before they load.
+
+import { ADOPT_HOOK } from './page/places.ts'
+
+/**
+ * Runs first in every page the devshell serves into the app view. It hands the
+ * page's window to the shell before any of the page's own scripts run, the way a
+ * phone shell injects its bridges before the page loads. A page opened on its own
+ * (no shell around it) or under a parent of another origin skips it.
+ */
+export const ADOPTION_SCRIPT =
+  `<script>try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}</script>`
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** JSON that is safe inside a <script> element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c')
+}
+
+export interface ShellPageConfig {
+  signonOrigin: string
+}
+
+export function renderShellPage(config: ShellPageConfig): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>澜珀之城 · devshell</title>
+<link rel="stylesheet" href="/shell/shell.css">
+<script type="application/json" id="shell-config">${scriptJson(config)}</script>
+<script type="module" src="/shell/shell.js"></script>
+</head>
+<body>
+<main class="shell">
+  <div class="phone" data-testid="phone">
+    <div class="phone__closed" data-testid="app-closed" hidden>
+      <p>应用已退到后台</p>
+      <button type="button" data-testid="reopen-app">重新打开</button>
+    </div>
+  </div>
+  <aside class="panel">
+    <div class="panel__keys">
+      <button type="button" data-testid="back-key">Back key</button>
+      <button type="button" data-testid="resume">Resume</button>
+      <button type="button" data-testid="restart">Restart app</button>
+    </div>
+    <p class="panel__row">Back-key result: <output data-testid="back-result">–</output></p>
+    <label class="panel__row panel__field">Clipboard (getPasteFromClip answers this)
+      <textarea data-testid="clipboard-text" rows="2" spellcheck="false"></textarea>
+    </label>
+    <section class="panel__box" data-testid="partner-panel" hidden>
+      <h2>Partner page (newactivity)</h2>
+      <a data-testid="partner-address" target="_blank" rel="noopener noreferrer"></a>
+      <button type="button" data-testid="partner-close">Close</button>
+    </section>
+    <section class="panel__box">
+      <h2>Outside address (not loaded)</h2>
+      <output data-testid="outside-address"></output>
+    </section>
+    <section class="panel__box">
+      <h2>Shell log</h2>
+      <ol class="panel__log" data-testid="shell-log"></ol>
+    </section>
+  </aside>
+</main>
+</body>
+</html>
+`
+}
+
+function framePage(title: string, note: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${ADOPTION_SCRIPT}</head>
+<body><p>${escapeHtml(note)}</p><p><a href="/">Open the devshell</a></p></body>
+</html>
+`
+}
+
+/** Stands in for a sign-on redirect address: the shell reads its query and restarts the app with it. */
+export function renderReturnPage(): string {
+  return framePage('sign-on return', 'This sign-on return is caught by the devshell and handed to the app.')
+}
+
+/** Reached only where the shell could not stop the navigation itself (a browser without the Navigation API). */
+export function renderPartnerPage(): string {
+  return framePage('partner page', 'This partner address is opened by the devshell in a panel of its own.')
+}
+
+export function renderMissingBuild(appDir: string): string {
+  return framePage('app not built', `No built app in ${appDir}: run "npm start" (it builds the app first).`)
+}
+
+/** The start page with the adoption script as the first thing in its head. */
+export function withAdoption(html: string): string {
+  const head = /<head[^>]*>/i.exec(html)
+  if (!head) return ADOPTION_SCRIPT + html
+  const at = head.index + head[0].length
+  return html.slice(0, at) + ADOPTION_SCRIPT + html.slice(at)
+}

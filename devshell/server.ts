@@ -1,0 +1,79 @@
+// The devshell's server: the shell page, the built app under /app/, and the
+// pages that stand in for the addresses a phone shell catches, all on one
+// loopback origin so that the shell page can reach into the app's frame.
+
+import { readFile } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS } from './page/places.ts'
+import { loadPageAssets } from './pageScripts.ts'
+import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
+
+const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
+const START_FILES = new Set(['', 'index.html'])
+
+export interface DevshellOptions {
+  /** Folder of the built app. */
+  appDir: string
+  /** The sign-on service's base address; its pages load in the app view. */
+  signonUrl: string
+  logLevel?: string
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
+}
+
+export async function createDevshell(options: DevshellOptions): Promise<FastifyInstance> {
+  const appDir = resolve(options.appDir)
+  const assets = await loadPageAssets(PAGE_DIR)
+  const shellPage = renderShellPage({ signonOrigin: new URL(options.signonUrl).origin })
+  const app = Fastify({ logger: { level: options.logLevel ?? 'warn' } })
+  await app.register(fastifyStatic, { root: appDir, serve: false })
+
+  app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
+  app.get('/shell/shell.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(assets.css))
+  app.get<{ Params: { file: string } }>('/shell/:file', async (request, reply) => {
+    const script = assets.scripts.get(request.params.file)
+    if (script === undefined) return reply.code(404).send()
+    return reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(script)
+  })
+  for (const path of Object.values(RETURN_PATHS)) {
+    app.get(path, async (_request, reply) => sendHtml(reply, 200, renderReturnPage()))
+  }
+
+  app.get<{ Params: { '*': string } }>(`${APP_PATH}*`, async (request, reply) => {
+    const file = request.params['*']
+    if (file.startsWith(PARTNER_PREFIX)) return sendHtml(reply, 200, renderPartnerPage())
+    if (START_FILES.has(file)) {
+      let html: string
+      try {
+        html = await readFile(join(appDir, 'index.html'), 'utf8')
+      } catch {
+        return sendHtml(reply, 503, renderMissingBuild(options.appDir))
+      }
+      return sendHtml(reply, 200, withAdoption(html))
+    }
+    return reply.sendFile(file, appDir, { dotfiles: 'deny' })
+  })
+  return app
+}
+
+export interface RunningDevshell {
+  /** The shell page's address, ending in "/". */
+  url: string
+  origin: string
+  close(): Promise<void>
+}
+
+export async function startDevshell(options: DevshellOptions & { host: string; port: number }): Promise<RunningDevshell> {
+  const app = await createDevshell(options)
+  await app.listen({ host: options.host, port: options.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : options.port
+  const origin = `http://${options.host}:${port}`
+  return { url: `${origin}/`, origin, close: () => app.close() }
+}

@@ -1,0 +1,36 @@
+// What every browser test starts from. Each test gets a fresh browser context
+// (empty local store) on the one system that the global setup started.
+//
+//   import { test, expect } from './support/fixtures.ts'
+//   test('…', async ({ shell, demoUsers, signOnUser }) => { await shell.open(); … })
+
+import { test as base, expect } from '@playwright/test'
+import { Shell } from './shell.ts'
+import { createSignOnUser, demoCredentials, readSystem, type Credentials, type E2eSystem, type SignOnUser } from './system.ts'
+
+interface TestFixtures {
+  /** The devshell page around the app; call `shell.open()` first. */
+  shell: Shell
+  /**
+   * The seeded demo users, who have community accounts, heat and hot spots waiting.
+   * Tests run side by side: a test that changes a user's figures should use a user
+   * no other test changes.
+   */
+  demoUsers: Credentials[]
+  /** A sign-on user made for this test alone; it has no community account yet. */
+  signOnUser: SignOnUser
+}
+
+interface WorkerFixtures {
+  system: E2eSystem
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  system: [async ({}, use) => use(readSystem()), { scope: 'worker' }],
+  shell: async ({ page, system }, use) => use(new Shell(page, system)),
+  demoUsers: async ({ system }, use) => use(demoCredentials(system)),
+  signOnUser: async ({ system }, use) => use(await createSignOnUser(system)),
+})
+
+export { expect }

@@ -1,0 +1,65 @@
+// The running system as the tests see it: its addresses (handed over by the
+// global setup), the sign-on pages the app would open, and fresh sign-on users.
+
+import { randomInt, randomUUID } from 'node:crypto'
+import type { SystemInfo } from '../../scripts/start.ts'
+
+export const SYSTEM_ENV = 'LUMORA_E2E_SYSTEM'
+const SIGNON_CLIENT_ID = 'lumora'
+
+export interface E2eSystem extends SystemInfo {
+  /** The client secret the app was built with; the sign-on page addresses carry it. */
+  clientSecret: string
+}
+
+export interface Credentials {
+  mobile: string
+  password: string
+}
+
+export interface SignOnUser extends Credentials {
+  nickname: string
+}
+
+export function readSystem(env: NodeJS.ProcessEnv = process.env): E2eSystem {
+  const text = env[SYSTEM_ENV]
+  if (!text) throw new Error(`${SYSTEM_ENV} is not set: run the browser tests with "npx playwright test"`)
+  return JSON.parse(text) as E2eSystem
+}
+
+/** The sign-on page address the app opens, built the same way the app builds it. */
+export function signOnPageAddress(system: E2eSystem, action: 'login' | 'register'): string {
+  const redirect = action === 'login' ? system.loginRedirect : system.regRedirect
+  return (
+    `${system.signonUrl}Authorize/authorize?client_id=${SIGNON_CLIENT_ID}&client_secret=${system.clientSecret}` +
+    `&response_type=code&redirect_uri=${redirect}&action=${action}`
+  )
+}
+
+export function demoCredentials(system: E2eSystem): Credentials[] {
+  return system.demoMobiles.map((mobile) => ({ mobile, password: system.demoPassword }))
+}
+
+function randomMobile(): string {
+  // The demo users live at 138…; tests take numbers from a range of their own.
+  return '19' + String(randomInt(0, 1_000_000_000)).padStart(9, '0')
+}
+
+/**
+ * A new user of the sign-on service, made through its own registration form. It has
+ * no community account yet: signing in with it leads to the invitation input screen.
+ */
+export async function createSignOnUser(system: E2eSystem, nickname = '测试用户'): Promise<SignOnUser> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const user: SignOnUser = { mobile: randomMobile(), nickname, password: `pw-${randomUUID().slice(0, 12)}` }
+    const reply = await fetch(signOnPageAddress(system, 'register'), {
+      method: 'POST',
+      body: new URLSearchParams({ form: 'register', mobile: user.mobile, nickname: user.nickname, password: user.password }),
+      redirect: 'manual',
+    })
+    if (reply.status === 303) return user
+    const page = await reply.text()
+    if (!page.includes('已注册')) throw new Error(`the sign-on service refused a new user: HTTP ${reply.status}`)
+  }
+  throw new Error('no free mobile number found for a new sign-on user')
+}

@@ -1,0 +1,243 @@
+// npm start [-- --port N] [--data DIR] [--no-build] [--test]
+//
+// The whole system on loopback: builds the app for a browser host, starts the
+// sign-on and community services with the demo seed, and the devshell that plays
+// the phone's native shell around the app. Prints the one address to open.
+//
+//   --port N     the devshell's port (default 8800; the services use 8801 and 8802)
+//   --data DIR   the services' data folder (default .data); kept between starts
+//   --no-build   serve the last build as it is, with the ports and client secret it was built with
+//   --test       for the browser tests: a fresh data folder in a temp dir, free ports,
+//                and one machine-readable line (SYSTEM_LINE_PREFIX + JSON) on stdout
+
+import { randomUUID } from 'node:crypto'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { build } from 'vite'
+import { returnAddresses } from '../devshell/page/places.ts'
+import { startDevshell } from '../devshell/server.ts'
+import { startServices } from '../server/main.ts'
+import { demoUsers } from '../server/seed/demoUsers.ts'
+
+const HOST = '127.0.0.1'
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const DEFAULT_PORTS: Ports = { shell: 8800, community: 8801, signon: 8802 }
+const BUILD_RECORD = '.devshell-build.json'
+
+/** The test harness finds the system's addresses on the stdout line that starts with this. */
+export const SYSTEM_LINE_PREFIX = 'LUMORA_SYSTEM '
+
+interface Ports {
+  shell: number
+  community: number
+  signon: number
+}
+
+/** What a build was made with; a start without a build must use the same. */
+interface BuildRecord {
+  ports: Ports
+  clientSecret: string
+}
+
+/** The running system as the browser tests see it. */
+export interface SystemInfo {
+  shellUrl: string
+  communityUrl: string
+  signonUrl: string
+  loginRedirect: string
+  regRedirect: string
+  demoPassword: string
+  demoMobiles: string[]
+  demoInviteCode: string | null
+}
+
+interface StartOptions {
+  port?: number
+  dataDir?: string
+  noBuild: boolean
+  test: boolean
+}
+
+class UsageError extends Error {}
+
+function readOptions(argv: string[]): StartOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      test: { type: 'boolean', default: false },
+    },
+  })
+  let port: number | undefined
+  if (values.port !== undefined) {
+    port = Number(values.port)
+    if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) throw new UsageError(`--port takes a port number, not "${values.port}"`)
+  }
+  if (values.test && values['no-build']) throw new UsageError('--test builds the app for its own free ports: leave out --no-build')
+  if (values.test && values.data !== undefined) throw new UsageError('--test uses a fresh data folder of its own: leave out --data')
+  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+async function readBuildRecord(outDir: string): Promise<BuildRecord> {
+  try {
+    return JSON.parse(await readFile(join(outDir, BUILD_RECORD), 'utf8')) as BuildRecord
+  } catch {
+    throw new UsageError(`no earlier build in ${outDir}: start once without --no-build`)
+  }
+}
+
+interface BuildSettings {
+  outDir: string
+  communityUrl: string
+  signonUrl: string
+  clientSecret: string
+  redirects: { login: string; reg: string }
+}
+
+/** A browser-hosted build: "demo" mode, since a production build refuses http: services. */
+async function buildApp(settings: BuildSettings): Promise<void> {
+  Object.assign(process.env, {
+    APP_OUT_DIR: settings.outDir,
+    VITE_COMMUNITY_BASE: settings.communityUrl,
+    VITE_SIGNON_BASE: settings.signonUrl,
+    VITE_SIGNON_CLIENT_SECRET: settings.clientSecret,
+    VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
+    VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
+    VITE_IMAGE_ROOT: 'static/images/',
+  })
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'demo', logLevel: 'warn' })
+}
+
+type Closer = () => Promise<void>
+
+async function start(options: StartOptions): Promise<{ info: SystemInfo; dataDir: string; close: Closer }> {
+  const outDir = join(ROOT, options.test ? 'dist-e2e' : 'dist-demo')
+  const record = options.noBuild ? await readBuildRecord(outDir) : null
+  if (record && options.port !== undefined && options.port !== record.ports.shell) {
+    throw new UsageError(`the last build is for port ${record.ports.shell}: build again to use --port ${options.port}`)
+  }
+  const ports: Ports =
+    record?.ports ??
+    (options.test
+      ? { shell: await freePort(), community: 0, signon: 0 }
+      : { ...DEFAULT_PORTS, shell: options.port ?? DEFAULT_PORTS.shell })
+  // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
+  const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
+  const dataDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : resolve(options.dataDir ?? '.data')
+  const shellOrigin = `http://${HOST}:${ports.shell}`
+  const redirects = returnAddresses(shellOrigin)
+
+  const closers: Closer[] = []
+  const close: Closer = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer()
+  }
+  if (options.test) closers.push(() => rm(dataDir, { recursive: true, force: true }))
+  try {
+    const services = await startServices({
+      communityPort: ports.community,
+      signonPort: ports.signon,
+      dataDir,
+      reset: options.test,
+      seed: true,
+      env: {
+        HOST,
+        SIGNON_CLIENT_SECRET: clientSecret,
+        SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
+        APP_ORIGINS: shellOrigin,
+        PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+      },
+    })
+    closers.push(services.close)
+    if (!record) {
+      await buildApp({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
+      const built: BuildRecord = {
+        ports: {
+          shell: ports.shell,
+          community: Number(new URL(services.communityUrl).port),
+          signon: Number(new URL(services.signonUrl).port),
+        },
+        clientSecret,
+      }
+      await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
+    }
+    const shell = await startDevshell({ host: HOST, port: ports.shell, appDir: outDir, signonUrl: services.signonUrl })
+    closers.push(shell.close)
+    const info: SystemInfo = {
+      shellUrl: shell.url,
+      communityUrl: services.communityUrl,
+      signonUrl: services.signonUrl,
+      loginRedirect: redirects.login,
+      regRedirect: redirects.reg,
+      demoPassword: services.config.demoPassword,
+      demoMobiles: demoUsers.map((user) => user.mobile),
+      demoInviteCode: services.demoInviteCode,
+    }
+    return { info, dataDir, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+function printWelcome(info: SystemInfo, dataDir: string): void {
+  const mobiles = info.demoMobiles
+  console.log(`
+澜珀之城 is running. Open ${info.shellUrl}
+
+  demo log-in:        ${mobiles[0]} (up to ${mobiles[mobiles.length - 1]}), password "${info.demoPassword}"${
+    info.demoInviteCode ? `\n  demo invitation:    ${info.demoInviteCode}` : ''
+  }
+  community service:  ${info.communityUrl}
+  sign-on service:    ${info.signonUrl}
+  data folder:        ${dataDir}
+
+Ctrl-C stops everything.`)
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2))
+  const system = await start(options)
+  if (options.test) console.log(SYSTEM_LINE_PREFIX + JSON.stringify(system.info))
+  else printWelcome(system.info, system.dataDir)
+
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    system.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  // Started by the test harness with an IPC channel: when the harness goes, so do we.
+  process.on('disconnect', stop)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof UsageError ? `npm start: ${error.message}` : error)
+    process.exit(1)
+  })
+}
