@@ -38,6 +38,8 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
       reset: true,
       seed: true,
       env: {
+        // Loopback only, whatever the caller's environment says.
+        HOST: '127.0.0.1',
         SIGNON_CLIENT_SECRET: clientSecret,
         SIGNON_REDIRECTS: appStartPage,
         APP_ORIGINS: site.origin,
@@ -47,6 +49,7 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
       },
     })
     log('building the app and the blank page…')
+    // The browser-host settings of the one-command start, with the bench's own addresses.
     await buildApp(APP_OUT_DIR, {
       VITE_COMMUNITY_BASE: services.communityUrl,
       VITE_SIGNON_BASE: services.signonUrl,
