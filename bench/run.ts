@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Browser } from '@playwright/test'
 import { launchChromium } from './chromium.ts'
-import { homeFigures, restingFigures, type HomeFigures } from './home.ts'
+import { homeFigures, IDLE_MS, restingFigures, type HomeFigures } from './home.ts'
 import { formatTable, median, writeJson, type Figure } from './report.ts'
 import { startAddressAfterLogIn } from './signIn.ts'
 import { measureFirstPaint, measureStartupBytes, type Target } from './startup.ts'
@@ -82,7 +82,7 @@ async function measure(browser: Browser, system: BenchSystem) {
     { figure: `elements on home, ${claimed}`, unit: 'count', app: home?.after.elements ?? null, blank: null },
     { figure: 'JS heap on home, before claims', unit: 'MB', app: home && mb(home.before.heapBytes), blank: mb(blankRest.heapBytes) },
     { figure: `JS heap on home, ${claimed}`, unit: 'MB', app: home && mb(home.after.heapBytes), blank: null },
-    { figure: 'layouts during 5 s idle', unit: 'count', app: home?.idleLayouts ?? null, blank: blankRest.idleLayouts },
+    { figure: `layouts during ${IDLE_MS / 1000} s idle`, unit: 'count', app: home?.idleLayouts ?? null, blank: blankRest.idleLayouts },
   ]
   return {
     measuredAt: new Date().toISOString(),
