@@ -26,16 +26,12 @@ function returnKind(pathname: string): ReturnKind | null {
   return null
 }
 
-/** The partner address as the app wrote it; the browser percent-encodes it when it resolves the relative form. */
-function partnerAddress(encoded: string): string {
-  try {
-    return decodeURI(encoded)
-  } catch {
-    return encoded
-  }
-}
-
 export function classify(address: string, places: ShellPlaces): Destination {
+  // "newactivity" + "https://…" reads to a browser as an address of its own scheme
+  // ("newactivityhttps:"), which is how it reaches the shell.
+  if (address.toLowerCase().startsWith(PARTNER_PREFIX)) {
+    return { kind: 'partner', address: address.slice(PARTNER_PREFIX.length) }
+  }
   let url: URL
   try {
     url = new URL(address)
@@ -45,9 +41,10 @@ export function classify(address: string, places: ShellPlaces): Destination {
   if (url.origin === places.shellOrigin) {
     const via = returnKind(url.pathname)
     if (via) return { kind: 'return', via, query: url.search }
+    // The same prefix before an address that is not absolute resolves under the app's folder.
     const partnerStart = places.shellOrigin + APP_PATH + PARTNER_PREFIX
     if (url.href.startsWith(partnerStart)) {
-      return { kind: 'partner', address: partnerAddress(url.href.slice(partnerStart.length)) }
+      return { kind: 'partner', address: url.href.slice(partnerStart.length) }
     }
     if (url.pathname.startsWith(APP_PATH)) return { kind: 'app' }
   } else if (url.origin === places.signonOrigin) {

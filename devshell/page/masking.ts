@@ -6,7 +6,11 @@ export function maskValue(value: string): string {
   return value.length <= 4 ? '…' : value.slice(0, 4) + '…'
 }
 
-/** The address with every secret-bearing query value cut to its first four characters. */
+/**
+ * The address with every secret-bearing query value cut to its first four characters.
+ * The query is split by hand: URLSearchParams would re-encode the rest of it, and the
+ * log should show the address as the app wrote it.
+ */
 export function maskAddress(address: string): string {
   const queryStart = address.indexOf('?')
   if (queryStart < 0) return address

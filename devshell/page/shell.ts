@@ -141,7 +141,8 @@ function watchNavigations(win: AppWindow): void {
       return
     }
     event.preventDefault()
-    take(destination)
+    // After the app's own `location.href = …` has returned: a return replaces the frame.
+    setTimeout(() => take(destination))
   })
 }
 

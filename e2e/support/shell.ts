@@ -76,9 +76,14 @@ export class Shell {
 
   /** Points the app's web view at an address, as the app does with location.href. */
   async openInAppView(address: string): Promise<void> {
-    await this.appFrame().evaluate((target) => {
-      window.location.href = target
-    }, address)
+    try {
+      await this.appFrame().evaluate((target) => {
+        window.location.href = target
+      }, address)
+    } catch (error) {
+      // Leaving the page, or the shell replacing the frame, may end the call before it answers.
+      if (!/detached|context was destroyed/i.test(String(error))) throw error
+    }
   }
 
   /** The app's local store entry, or null. */
@@ -111,7 +116,8 @@ export class Shell {
     await this.submitAndReturn(form)
   }
 
-  private async openSignOnPage(action: 'login' | 'register'): Promise<void> {
+  /** Shows the sign-on page in the app's frame, as the app does for a guest (unless one is shown already). */
+  async openSignOnPage(action: 'login' | 'register'): Promise<void> {
     if (!this.appFrame().url().startsWith(this.system.signonUrl)) {
       await this.openInAppView(signOnPageAddress(this.system, action))
     }

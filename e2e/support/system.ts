@@ -45,13 +45,18 @@ function randomMobile(): string {
   return '19' + String(randomInt(0, 1_000_000_000)).padStart(9, '0')
 }
 
+/** Details for a sign-on user nobody has registered yet (to register through the sign-on page). */
+export function newSignOnUserDetails(nickname = '测试用户'): SignOnUser {
+  return { mobile: randomMobile(), nickname, password: `pw-${randomUUID().slice(0, 12)}` }
+}
+
 /**
  * A new user of the sign-on service, made through its own registration form. It has
  * no community account yet: signing in with it leads to the invitation input screen.
  */
 export async function createSignOnUser(system: E2eSystem, nickname = '测试用户'): Promise<SignOnUser> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const user: SignOnUser = { mobile: randomMobile(), nickname, password: `pw-${randomUUID().slice(0, 12)}` }
+    const user = newSignOnUserDetails(nickname)
     const reply = await fetch(signOnPageAddress(system, 'register'), {
       method: 'POST',
       body: new URLSearchParams({ form: 'register', mobile: user.mobile, nickname: user.nickname, password: user.password }),
