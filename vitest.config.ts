@@ -9,5 +9,7 @@ export default defineConfig({
     restoreMocks: true,
     unstubEnvs: true,
     unstubGlobals: true,
+    // Vant's ES build imports its style sheets; let Vite take them instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })

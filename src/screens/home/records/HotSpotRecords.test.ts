@@ -7,11 +7,6 @@ import HotSpotRecords from './HotSpotRecords.vue'
 
 vi.mock('../../../api/apiMethod', () => ({ getHeadRecordByUid: vi.fn() }))
 vi.mock('../../../api/apiWallet', () => ({ queryBalance: vi.fn(), queryWithDrawWich: vi.fn() }))
-// Node cannot load the widgets' style sheets; the tests look at content, not looks.
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/nav-bar/style', () => ({}))
-vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
 
 const startTerminal = GLOBAL.curTerminal
 
