@@ -190,11 +190,13 @@ describe('production and claims', () => {
     expect(records.map((r: { changetype: string }) => r.changetype)).toEqual(['0', '0'])
   })
 
-  it('credits a hot spot once when two claims race', async () => {
+  it('credits a hot spot once when fifty claims race', async () => {
     const spot = (await waiting(b)).data.heatcoins[0]
-    const statuses = (await Promise.all([claim(b, spot.id), claim(b, spot.id)])).map((r) => r.status)
-    expect(statuses.sort()).toEqual(['2000', '2080'])
-    expect(await balance(b)).toBe(spot.heatcoin)
+    const before = await balance(b)
+    const statuses = (await Promise.all(Array.from({ length: 50 }, () => claim(b, spot.id)))).map((r) => r.status)
+    expect(statuses.filter((status) => status === '2000')).toHaveLength(1)
+    expect(statuses.filter((status) => status === '2080')).toHaveLength(49)
+    expect(Math.round((await balance(b)) * 1e5)).toBe(Math.round((before + spot.heatcoin) * 1e5))
   })
 
   it('answers a claim of someone else\'s hot spot as not found', async () => {
