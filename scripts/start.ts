@@ -4,7 +4,7 @@
 // sign-on and community services with the demo seed, and the devshell that plays
 // the phone's native shell around the app. Prints the one address to open.
 //
-//   --port N     the devshell's port (default 8800; the services use 8801 and 8802)
+//   --port N     the devshell's port (default 8800); the services take the next two (8801, 8802)
 //   --data DIR   the services' data folder (default .data); kept between starts
 //   --no-build   serve the last build as it is, with the ports and client secret it was built with
 //   --test       for the browser tests: a fresh data folder in a temp dir, free ports,
@@ -25,7 +25,7 @@ import { demoUsers } from '../server/seed/demoUsers.ts'
 
 const HOST = '127.0.0.1'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const DEFAULT_PORTS: Ports = { shell: 8800, community: 8801, signon: 8802 }
+const DEFAULT_SHELL_PORT = 8800
 const BUILD_RECORD = '.devshell-build.json'
 
 /** The test harness finds the system's addresses on the stdout line that starts with this. */
@@ -84,13 +84,19 @@ function readOptions(argv: string[]): StartOptions {
   return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test }
 }
 
-async function freePort(): Promise<number> {
+function portsFrom(shell: number): Ports {
+  if (shell > 65533) throw new UsageError(`--port ${shell} leaves no room for the two services after it`)
+  return { shell, community: shell + 1, signon: shell + 2 }
+}
+
+/** Listens on `port` for a moment: 0 finds a free port; a taken one fails now rather than after the build. */
+async function probePort(port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer()
     probe.once('error', reject)
-    probe.listen(0, HOST, () => {
+    probe.listen(port, HOST, () => {
       const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no free port'))))
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error(`port ${port} could not be opened`))))
     })
   })
 }
@@ -128,7 +134,26 @@ async function buildApp(settings: BuildSettings): Promise<void> {
 type Closer = () => Promise<void>
 
 async function start(options: StartOptions): Promise<{ info: SystemInfo; dataDir: string; close: Closer }> {
-  const outDir = join(ROOT, options.test ? 'dist-e2e' : 'dist-demo')
+  // A test run keeps its build and data in a temp folder of its own: test runs may
+  // overlap, and each build carries its own ports and secret.
+  const runDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : null
+  const outDir = runDir ? join(runDir, 'app') : join(ROOT, 'dist-demo')
+  const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
+  const closers: Closer[] = []
+  const close: Closer = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer()
+  }
+  if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
+  try {
+    return { info: await startIn(options, outDir, dataDir, closers), dataDir, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+/** Starts everything, pushing each part's closer as soon as that part runs. */
+async function startIn(options: StartOptions, outDir: string, dataDir: string, closers: Closer[]): Promise<SystemInfo> {
   const record = options.noBuild ? await readBuildRecord(outDir) : null
   if (record && options.port !== undefined && options.port !== record.ports.shell) {
     throw new UsageError(`the last build is for port ${record.ports.shell}: build again to use --port ${options.port}`)
@@ -136,63 +161,52 @@ async function start(options: StartOptions): Promise<{ info: SystemInfo; dataDir
   const ports: Ports =
     record?.ports ??
     (options.test
-      ? { shell: await freePort(), community: 0, signon: 0 }
-      : { ...DEFAULT_PORTS, shell: options.port ?? DEFAULT_PORTS.shell })
+      ? { shell: await probePort(0), community: 0, signon: 0 }
+      : portsFrom(options.port ?? DEFAULT_SHELL_PORT))
+  if (!options.test) await probePort(ports.shell)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
-  const dataDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : resolve(options.dataDir ?? '.data')
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
 
-  const closers: Closer[] = []
-  const close: Closer = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer()
-  }
-  if (options.test) closers.push(() => rm(dataDir, { recursive: true, force: true }))
-  try {
-    const services = await startServices({
-      communityPort: ports.community,
-      signonPort: ports.signon,
-      dataDir,
-      reset: options.test,
-      seed: true,
-      env: {
-        HOST,
-        SIGNON_CLIENT_SECRET: clientSecret,
-        SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
-        APP_ORIGINS: shellOrigin,
-        PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+  const services = await startServices({
+    communityPort: ports.community,
+    signonPort: ports.signon,
+    dataDir,
+    reset: options.test,
+    seed: true,
+    env: {
+      HOST,
+      SIGNON_CLIENT_SECRET: clientSecret,
+      SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
+      APP_ORIGINS: shellOrigin,
+      PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+    },
+  })
+  closers.push(services.close)
+  if (!record) {
+    await buildApp({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
+    const built: BuildRecord = {
+      ports: {
+        shell: ports.shell,
+        community: Number(new URL(services.communityUrl).port),
+        signon: Number(new URL(services.signonUrl).port),
       },
-    })
-    closers.push(services.close)
-    if (!record) {
-      await buildApp({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
-      const built: BuildRecord = {
-        ports: {
-          shell: ports.shell,
-          community: Number(new URL(services.communityUrl).port),
-          signon: Number(new URL(services.signonUrl).port),
-        },
-        clientSecret,
-      }
-      await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
+      clientSecret,
     }
-    const shell = await startDevshell({ host: HOST, port: ports.shell, appDir: outDir, signonUrl: services.signonUrl })
-    closers.push(shell.close)
-    const info: SystemInfo = {
-      shellUrl: shell.url,
-      communityUrl: services.communityUrl,
-      signonUrl: services.signonUrl,
-      loginRedirect: redirects.login,
-      regRedirect: redirects.reg,
-      demoPassword: services.config.demoPassword,
-      demoMobiles: demoUsers.map((user) => user.mobile),
-      demoInviteCode: services.demoInviteCode,
-    }
-    return { info, dataDir, close }
-  } catch (error) {
-    await close()
-    throw error
+    await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
+  }
+  const shell = await startDevshell({ host: HOST, port: ports.shell, appDir: outDir, signonUrl: services.signonUrl })
+  closers.push(shell.close)
+  return {
+    shellUrl: shell.url,
+    communityUrl: services.communityUrl,
+    signonUrl: services.signonUrl,
+    loginRedirect: redirects.login,
+    regRedirect: redirects.reg,
+    demoPassword: services.config.demoPassword,
+    demoMobiles: demoUsers.map((user) => user.mobile),
+    demoInviteCode: services.demoInviteCode,
   }
 }
 
@@ -209,6 +223,12 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   data folder:        ${dataDir}
 
 Ctrl-C stops everything.`)
+}
+
+function explain(error: unknown): unknown {
+  const { code, port } = (error ?? {}) as { code?: string; port?: number }
+  if (code === 'EADDRINUSE') return `npm start: port ${port} is taken (another npm start?); choose others with --port N`
+  return error
 }
 
 async function main(): Promise<void> {
@@ -237,7 +257,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof UsageError ? `npm start: ${error.message}` : error)
+    console.error(error instanceof UsageError ? `npm start: ${error.message}` : explain(error))
     process.exit(1)
   })
 }
