@@ -133,23 +133,18 @@ async function buildApp(settings: BuildSettings): Promise<void> {
 
 type Closer = () => Promise<void>
 
-async function start(options: StartOptions): Promise<{ info: SystemInfo; dataDir: string; close: Closer }> {
+async function closeAll(closers: Closer[]): Promise<void> {
+  for (const closer of closers.splice(0).reverse()) await closer()
+}
+
+async function start(options: StartOptions, closers: Closer[]): Promise<{ info: SystemInfo; dataDir: string }> {
   // A test run keeps its build and data in a temp folder of its own: test runs may
   // overlap, and each build carries its own ports and secret.
   const runDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : null
   const outDir = runDir ? join(runDir, 'app') : join(ROOT, 'dist-demo')
   const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
-  const closers: Closer[] = []
-  const close: Closer = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer()
-  }
   if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
-  try {
-    return { info: await startIn(options, outDir, dataDir, closers), dataDir, close }
-  } catch (error) {
-    await close()
-    throw error
-  }
+  return { info: await startIn(options, outDir, dataDir, closers), dataDir }
 }
 
 /** Starts everything, pushing each part's closer as soon as that part runs. */
@@ -231,33 +226,41 @@ function explain(error: unknown): unknown {
   return error
 }
 
-async function main(): Promise<void> {
-  const options = readOptions(process.argv.slice(2))
-  const system = await start(options)
-  if (options.test) console.log(SYSTEM_LINE_PREFIX + JSON.stringify(system.info))
-  else printWelcome(system.info, system.dataDir)
+function report(error: unknown): void {
+  console.error(error instanceof UsageError ? `npm start: ${error.message}` : explain(error))
+}
 
+async function main(): Promise<void> {
+  const closers: Closer[] = []
   let stopping = false
-  const stop = () => {
+  // Ctrl-C may come while the app is still building: whatever runs by then is closed.
+  const stop = (exitCode: number) => {
     if (stopping) return
     stopping = true
-    system.close().then(
-      () => process.exit(0),
+    closeAll(closers).then(
+      () => process.exit(exitCode),
       (error: unknown) => {
         console.error(error)
         process.exit(1)
       },
     )
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => stop(0))
+  process.on('SIGTERM', () => stop(0))
   // Started by the test harness with an IPC channel: when the harness goes, so do we.
-  process.on('disconnect', stop)
+  process.on('disconnect', () => stop(0))
+
+  try {
+    const options = readOptions(process.argv.slice(2))
+    const { info, dataDir } = await start(options, closers)
+    if (stopping) return
+    if (options.test) console.log(SYSTEM_LINE_PREFIX + JSON.stringify(info))
+    else printWelcome(info, dataDir)
+  } catch (error) {
+    if (stopping) return
+    report(error)
+    stop(1)
+  }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof UsageError ? `npm start: ${error.message}` : explain(error))
-    process.exit(1)
-  })
-}
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main()
