@@ -101,5 +101,8 @@ test('a registration at the sign-on page goes on to the invitation input', async
   const mobile = '17' + String(Date.now()).slice(-9)
   await shell.open()
   await shell.registerThroughSignOn({ mobile, nickname: '新来的', password: 'pw-registration' })
+  // The shell brought the sign-on service's answer back to the start page.
+  expect(shell.appFrame().url()).toMatch(/\/app\/index\.html\?code=[^&]+&action=register$/)
+  expect(await shell.storedValue('urlParams')).toMatch(/^\?code=[^&]+&action=register$/)
   await expectRegistrationParams(shell, mobile, '新来的')
 })
