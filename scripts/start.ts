@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util'
 import { build } from 'vite'
 import { returnAddresses } from '../devshell/page/places.ts'
 import { startDevshell } from '../devshell/server.ts'
+import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
 
@@ -27,9 +28,6 @@ const HOST = '127.0.0.1'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const DEFAULT_SHELL_PORT = 8800
 const BUILD_RECORD = '.devshell-build.json'
-
-/** The test harness finds the system's addresses on the stdout line that starts with this. */
-export const SYSTEM_LINE_PREFIX = 'LUMORA_SYSTEM '
 
 interface Ports {
   shell: number
@@ -41,18 +39,6 @@ interface Ports {
 interface BuildRecord {
   ports: Ports
   clientSecret: string
-}
-
-/** The running system as the browser tests see it. */
-export interface SystemInfo {
-  shellUrl: string
-  communityUrl: string
-  signonUrl: string
-  loginRedirect: string
-  regRedirect: string
-  demoPassword: string
-  demoMobiles: string[]
-  demoInviteCode: string | null
 }
 
 interface StartOptions {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../../scripts/start.ts'
+import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../../devshell/systemLine.ts'
 import { SYSTEM_ENV, type E2eSystem } from './system.ts'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')

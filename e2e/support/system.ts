@@ -2,7 +2,7 @@
 // global setup), the sign-on pages the app would open, and fresh sign-on users.
 
 import { randomInt, randomUUID } from 'node:crypto'
-import type { SystemInfo } from '../../scripts/start.ts'
+import type { SystemInfo } from '../../devshell/systemLine.ts'
 
 export const SYSTEM_ENV = 'LUMORA_E2E_SYSTEM'
 const SIGNON_CLIENT_ID = 'lumora'

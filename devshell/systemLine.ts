@@ -1,0 +1,17 @@
+// How `npm start -- --test` tells the test harness where the running system is:
+// one stdout line, this prefix followed by the JSON of SystemInfo. Kept apart from
+// the start script so the harness need not load the services to read it.
+
+export const SYSTEM_LINE_PREFIX = 'LUMORA_SYSTEM '
+
+export interface SystemInfo {
+  shellUrl: string
+  communityUrl: string
+  signonUrl: string
+  loginRedirect: string
+  regRedirect: string
+  demoPassword: string
+  demoMobiles: string[]
+  /** The first demo user's invitation code, when the demo data was added by this start. */
+  demoInviteCode: string | null
+}
