@@ -99,7 +99,7 @@ export function renderMissingBuild(appDir: string): string {
 
 /** The start page with the adoption script as the first thing in its head. */
 export function withAdoption(html: string): string {
-  const head = /<head[^>]*>/i.exec(html)
+  const head = /<head(\s[^>]*)?>/i.exec(html)
   if (!head) return ADOPTION_SCRIPT + html
   const at = head.index + head[0].length
   return html.slice(0, at) + ADOPTION_SCRIPT + html.slice(at)
