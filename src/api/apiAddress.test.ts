@@ -1,22 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { callGuarded, getUrl_heatCollect, getUrl_UserInfo, gethttp_Prefix, queryRequestHashCode } from './apiAddress'
 import { RequestFailure } from './http'
-import { startRecorder, type Answer, type Recorder } from './testing/recorder'
+import type { Answer } from './testing/recorder'
+import { recordCommunity } from './testing/communityRecorder'
 import { outcomeOf, stubLocalStorage } from './testing/outcome'
-import { settings } from './testing/settingsMock'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
 
-let server: Recorder
-beforeAll(async () => {
-  server = await startRecorder()
-  settings.communityBase = server.base + 'api/'
-})
-afterAll(() => server.close())
+const server = recordCommunity()
 beforeEach(() => {
-  server.reset()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   stubLocalStorage().setItem('token', JSON.stringify({ access_token: 'AT-1', refresh_token: 'RT' }))
 })
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { GLOBAL } from '../shell/global'
 import {
   authLogin,
@@ -18,29 +18,22 @@ import {
   userCountProduction,
 } from './apiMethod'
 import { RequestFailure } from './http'
-import { startRecorder, type Answer, type Recorder } from './testing/recorder'
+import type { Answer } from './testing/recorder'
+import { HASH_PATH, recordCommunity } from './testing/communityRecorder'
 import { outcomeOf, stubLocalStorage } from './testing/outcome'
-import { settings } from './testing/settingsMock'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
 
 type Run = (ok: (...v: unknown[]) => void, fail: (...v: unknown[]) => void) => void
 
-const HASH = 'api/sys/queryRequestHashCode'
-let server: Recorder
+const HASH = HASH_PATH
+const server = recordCommunity()
 let store: Storage
 
-beforeAll(async () => {
-  server = await startRecorder()
-  settings.communityBase = server.base + 'api/'
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.reset()
   server.answer(HASH, { json: { status: '2000', data: { hash: 'H-1' } } })
   store = stubLocalStorage()
   store.setItem('token', JSON.stringify({ access_token: 'AT-1' }))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   GLOBAL.curUser.uid = 'u1'
   GLOBAL.loginReceive.date = null
 })

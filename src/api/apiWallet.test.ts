@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { GLOBAL } from '../shell/global'
 import {
   bindWallet,
@@ -19,28 +19,22 @@ import {
   WithDrawOrders,
 } from './apiWallet'
 import { RequestFailure } from './http'
-import { startRecorder, type Answer, type Recorder } from './testing/recorder'
-import { outcomeOf, stubLocalStorage } from './testing/outcome'
+import type { Answer } from './testing/recorder'
+import { HASH_PATH, recordCommunity } from './testing/communityRecorder'
 import { settings } from './testing/settingsMock'
+import { outcomeOf, stubLocalStorage } from './testing/outcome'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
 
 type Run = (ok: (...v: unknown[]) => void, fail: (...v: unknown[]) => void) => void
 
-const HASH = 'api/sys/queryRequestHashCode'
+const HASH = HASH_PATH
 const ADDRESS = '0x' + 'ab'.repeat(20)
-let server: Recorder
+const server = recordCommunity()
 
-beforeAll(async () => {
-  server = await startRecorder()
-  settings.communityBase = server.base + 'api/'
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.reset()
   server.answer(HASH, { json: { status: '2000', data: { hash: 'H-7' } } })
   stubLocalStorage().setItem('token', JSON.stringify({ access_token: 'AT-w' }))
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   GLOBAL.curUser.uid = 'u1'
   GLOBAL.loginUse.nickname = '阿明'
