@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SIGNON_CLIENT_ID } from '../server/config.ts'
 import { startServices, type RunningServices } from '../server/main.ts'
-import { buildApp, buildBlank } from './build.ts'
+import { buildForBrowser } from '../scripts/browserBuild.ts'
+import { buildBlank } from './build.ts'
 import { serveFolders, type StaticSite } from './staticServer.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -49,14 +50,14 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
       },
     })
     log('building the app and the blank page…')
-    // The browser-host settings of the one-command start, with the bench's own addresses.
-    await buildApp(APP_OUT_DIR, {
-      VITE_COMMUNITY_BASE: services.communityUrl,
-      VITE_SIGNON_BASE: services.signonUrl,
-      VITE_SIGNON_CLIENT_SECRET: clientSecret,
-      VITE_SIGNON_LOGIN_REDIRECT: appStartPage,
-      VITE_SIGNON_REG_REDIRECT: appStartPage,
-      VITE_IMAGE_ROOT: 'static/images/',
+    // Built as the one-command start builds it, with the bench's own addresses: the app's
+    // start page is the redirect, so a sign-in comes back with code and action.
+    await buildForBrowser({
+      outDir: APP_OUT_DIR,
+      communityUrl: services.communityUrl,
+      signonUrl: services.signonUrl,
+      clientSecret,
+      redirects: { login: appStartPage, reg: appStartPage },
     })
     await buildBlank(BLANK_OUT_DIR)
   } catch (error) {

@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { build } from 'vite'
 import { returnAddresses } from '../devshell/page/places.ts'
+import { buildForBrowser } from './browserBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
@@ -95,28 +95,6 @@ async function readBuildRecord(outDir: string): Promise<BuildRecord> {
   }
 }
 
-interface BuildSettings {
-  outDir: string
-  communityUrl: string
-  signonUrl: string
-  clientSecret: string
-  redirects: { login: string; reg: string }
-}
-
-/** A browser-hosted build: "demo" mode, since a production build refuses http: services. */
-async function buildApp(settings: BuildSettings): Promise<void> {
-  Object.assign(process.env, {
-    APP_OUT_DIR: settings.outDir,
-    VITE_COMMUNITY_BASE: settings.communityUrl,
-    VITE_SIGNON_BASE: settings.signonUrl,
-    VITE_SIGNON_CLIENT_SECRET: settings.clientSecret,
-    VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
-    VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
-    VITE_IMAGE_ROOT: 'static/images/',
-  })
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'demo', logLevel: 'warn' })
-}
-
 type Closer = () => Promise<void>
 
 async function closeAll(closers: Closer[]): Promise<void> {
@@ -166,7 +144,7 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
   })
   closers.push(services.close)
   if (!record) {
-    await buildApp({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
+    await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
     const built: BuildRecord = {
       ports: {
         shell: ports.shell,
