@@ -103,6 +103,17 @@ describe('withdrawal', () => {
     expect(pageStack.currentPath()).toBe('/')
   })
 
+  it('opens the form once for a quick second tap, and asks again after the reply', () => {
+    const tab = profileTab()
+    tab.gotoWlletWithdraw()
+    tab.gotoWlletWithdraw()
+    expect(queryWithDrawWich).toHaveBeenCalledTimes(1)
+    answer(0)(true)
+    expect(pageStack.history.value).toEqual(['/', '/walletWithdraw'])
+    tab.gotoWlletWithdraw()
+    expect(queryWithDrawWich).toHaveBeenCalledTimes(2)
+  })
+
   it('asks a guest to sign in and asks the service nothing', () => {
     GLOBAL.curUser.uid = null
     profileTab().gotoWlletWithdraw()

@@ -2,13 +2,11 @@
 // registration for a guest, and the links to records, tasks, settings and withdrawal.
 import { onScopeDispose, ref } from 'vue'
 import { getUrl_CertLogin, getUrl_CertReg } from '../../../api/apiCert'
-import { queryWithDrawWich } from '../../../api/apiWallet'
 import { GLOBAL } from '../../../shell/global'
 import { leaveFor } from '../../../shell/nativeBridge'
 import { pageStack } from '../../../shell/pageStack'
-import { signInConfirm } from '../../../shell/signInConfirm'
-import { systemAlert, toast } from '../../../shell/ui'
 import { openForSignedIn } from '../navigation'
+import { withdrawEntry } from '../withdrawEntry'
 
 export function useProfileTab() {
   let active = true
@@ -30,23 +28,6 @@ export function useProfileTab() {
     isLogin.value = false
   }
 
-  function gotoWlletWithdraw(): void {
-    if (!GLOBAL.isAreadLogin()) {
-      void signInConfirm()
-      return
-    }
-    queryWithDrawWich(
-      (isOpen: boolean) => {
-        if (!active) return
-        if (isOpen) pageStack.navigate('/walletWithdraw')
-        else toast(GLOBAL.getToastParam('敬请期待'))
-      },
-      (failure: string) => {
-        if (active && failure) systemAlert(failure)
-      },
-    )
-  }
-
   return {
     isLogin,
     nickname,
@@ -58,7 +39,7 @@ export function useProfileTab() {
     gotoSetting: () => openForSignedIn('/SettingPage'),
     gotoMyHot: () => openForSignedIn('/AboutHeatNotes'),
     gotoHeatTask: () => pageStack.navigate('/HeatTask'),
-    gotoWlletWithdraw,
+    gotoWlletWithdraw: withdrawEntry(() => active),
   }
 }
 

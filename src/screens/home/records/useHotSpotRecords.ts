@@ -1,12 +1,10 @@
 // The hot-spot records page: the balance figure, the withdraw button and the latest records.
 import { ref, shallowRef } from 'vue'
 import { getHeadRecordByUid } from '../../../api/apiMethod'
-import { queryBalance, queryWithDrawWich } from '../../../api/apiWallet'
+import { queryBalance } from '../../../api/apiWallet'
 import { e } from '../../../jsfile/logger'
 import { GLOBAL } from '../../../shell/global'
-import { pageStack } from '../../../shell/pageStack'
-import { signInConfirm } from '../../../shell/signInConfirm'
-import { systemAlert, toast } from '../../../shell/ui'
+import { withdrawEntry } from '../withdrawEntry'
 import { balanceText, figureOf, MESSAGE_FIGURE, PENDING_FIGURE, type Figure } from './figure'
 import { hotSpotRow, type HotSpotRecord } from './recordRows'
 import { usePageAlive } from './pageAlive'
@@ -20,8 +18,6 @@ export function useHotSpotRecords() {
   const isiOS = ref(false)
   const figure = shallowRef<Figure>(PENDING_FIGURE)
   const list = useRecordList<HotSpotRecord>(hotSpotRow)
-  /** A withdrawal switch query is on its way: further taps wait for it. */
-  let isAskingSwitch = false
 
   function loadBalance(): void {
     if (!GLOBAL.isAreadLogin()) {
@@ -53,26 +49,7 @@ export function useHotSpotRecords() {
     loadRecords()
   }
 
-  function withdraw(): void {
-    if (!GLOBAL.isAreadLogin()) {
-      void signInConfirm()
-      return
-    }
-    if (isAskingSwitch) return
-    isAskingSwitch = true
-    queryWithDrawWich(
-      (isOpen: boolean) => {
-        isAskingSwitch = false
-        if (!isAlive()) return
-        if (isOpen) pageStack.navigate('/walletWithdraw')
-        else toast(GLOBAL.getToastParam('敬请期待'))
-      },
-      (text: string) => {
-        isAskingSwitch = false
-        if (isAlive() && text) systemAlert(text)
-      },
-    )
-  }
+  const withdraw = withdrawEntry(isAlive)
 
   return { isiOS, figure, ...list, load, withdraw }
 }
