@@ -12,6 +12,7 @@ describe('balance figure', () => {
     ['a zero balance as 0.00000', 0, digits('0', '.', '0', '0', '0', '0', '0')],
     ['a balance padded to five decimals', 12.345, digits('1', '2', '.', '3', '4', '5', '0', '0')],
     ['a balance sent as text', '7.5', digits('7', '.', '5', '0', '0', '0', '0')],
+    ['a half rounded up, as the city tab shows it', 2.000005, digits(...'2.00001'.split(''))],
     ['only the first 17 characters of a long balance', 1234567890123.5, digits(...'1234567890123.500'.split(''))],
     ['the message for a missing balance', undefined, message],
     ['the message for a null balance, not a zero', null, message],

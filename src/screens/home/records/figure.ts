@@ -1,5 +1,6 @@
 // The large figure of the record pages: one picture per character, or a message
 // when there is nothing that can be drawn.
+import { formatUnits, toUnits } from '../fiveDecimals'
 
 /** Longer figures are cut: the row of pictures must fit a phone's width. */
 export const FIGURE_MAX_CHARS = 17
@@ -42,10 +43,13 @@ function numberOf(value: unknown): number | null {
   return Number.isFinite(number) ? number : null
 }
 
-/** The hot-spot balance with exactly five decimals, or null when the service sent no number. */
+/**
+ * The hot-spot balance with exactly five decimals, or null when the service sent no
+ * number. Rounded like the balance row of the city tab, so both show the same figure.
+ */
 export function balanceText(balanceamount: unknown): string | null {
-  const amount = numberOf(balanceamount)
-  return amount === null ? null : amount.toFixed(5)
+  const units = toUnits(balanceamount)
+  return units === null ? null : formatUnits(units)
 }
 
 /** The user's heat as a whole number; null when it is absent, empty or zero. */

@@ -6,6 +6,8 @@ describe('hot-spot amount text', () => {
     ['income', 1.5, '0', '+1.50000'],
     ['expense', 0.5, '1', '-0.50000'],
     ['expense sent with its own minus sign', -0.5, '1', '-0.50000'],
+    ['a half rounded up, as the city tab does', 2.000005, '0', '+2.00001'],
+    ['an amount that is no number', 'abc', '0', ''],
     ['change type sent as a number', '2', 1, '-2.00000'],
     ['an unknown change type', 3, '2', ''],
     ['a missing change type', 3, undefined, ''],

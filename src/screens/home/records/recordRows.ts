@@ -1,4 +1,5 @@
 // Rows of the record lists and their amount texts.
+import { formatUnits, toUnits } from '../fiveDecimals'
 
 export interface RecordRow {
   id: string | number
@@ -40,9 +41,9 @@ function asText(value: unknown): string {
 export function hotSpotAmountText(heatcoin: unknown, changetype: unknown): string {
   const kind = asText(changetype)
   if (kind !== '0' && kind !== '1') return ''
-  const amount = Math.abs(Number(heatcoin))
-  if (!Number.isFinite(amount)) return ''
-  return (kind === '0' ? '+' : '-') + amount.toFixed(5)
+  const units = toUnits(heatcoin)
+  if (units === null) return ''
+  return (kind === '0' ? '+' : '-') + formatUnits(units < 0n ? -units : units)
 }
 
 /** The heat rounded to a whole number, with "+" when it is above zero. */
