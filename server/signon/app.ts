@@ -9,6 +9,7 @@ import { createHttpServer } from '../shared/httpServer.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
+import { signonErrors } from './replies.ts'
 import { tokenRoutes } from './tokenRoutes.ts'
 import { UserStore } from './userStore.ts'
 
@@ -24,5 +25,8 @@ export async function createSignonApp({ db, config, clock }: SignonDeps): Promis
   const deps = { clients: new ClientRegistry(config), users: new UserStore(db, clock), grants: new GrantStore(db, clock) }
   authorizeRoutes(app, deps)
   tokenRoutes(app, deps)
+  // fastify's own answer to an unknown address logs and echoes the whole address,
+  // query included; a mistyped call would put a client secret or a token there.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(signonErrors.notFound))
   return app
 }

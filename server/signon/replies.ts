@@ -15,4 +15,5 @@ export const signonErrors = {
   badToken: { code: 'invalid_token', msg: '令牌无效' },
   expiredToken: { code: 'expired_token', msg: '令牌已过期' },
   wrongUser: { code: 'invalid_request', msg: '令牌与用户不符' },
+  notFound: { code: 'not_found', msg: '请求地址不存在' },
 } as const satisfies Record<string, SignonError>
