@@ -108,9 +108,15 @@ describe('registration', () => {
     expect((await svc.guardedPost('users/register', params, tokens.access_token)).status).toBe('2063')
   })
 
-  it('answers 2009 for an unknown code and 2013 once the inviter\'s five invitations are spent', async () => {
+  it.each([
+    ['an unknown code', 'ZZZZ'],
+    ['a code of four blanks', '    '],
+  ])('answers 2009 for %s', async (_name, code) => {
+    expect(await svc.join(String(++mobiles), code).catch((error: Error) => error.message)).toContain('2009')
+  })
+
+  it('answers 2013 once the inviter\'s five invitations are spent', async () => {
     const inviter = await join()
-    expect(await svc.join(String(++mobiles), 'ZZZZ').catch((error: Error) => error.message)).toContain('2009')
     for (let i = 0; i < 5; i++) await join(i === 0 ? inviter.invitecode.toLowerCase() : inviter.invitecode)
     expect(await svc.join(String(++mobiles), inviter.invitecode).catch((error: Error) => error.message)).toContain('2013')
     expect((await info(inviter)).data).toMatchObject({ heat: 100, invitecount: 5 })

@@ -22,13 +22,16 @@ export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const tuid = requiredText(request, 'tuid')
     const account = requiredText(request, 'account')
     const nickname = requiredText(request, 'nickname')
-    // Codes are shown in capitals; what was typed in small letters is the same code.
-    const invitecode = optionalText(request, 'invitecode').trim().toUpperCase()
+    // Only an empty field means "no invitation": a typed code that is blank, or
+    // turns blank once trimmed, is an invalid code. Codes are shown in capitals;
+    // what was typed in small letters is the same code.
+    const typedCode = optionalText(request, 'invitecode')
+    const invitecode = typedCode.trim().toUpperCase()
     if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
     const user = ctx.users.transaction((): CommunityUser => {
       if (ctx.users.findByTuid(tuid)) throw new Refusal(ResultCode.UserIsExisted)
       let inviter: CommunityUser | null = null
-      if (invitecode) {
+      if (typedCode) {
         inviter = ctx.users.findByInviteCode(invitecode)
         if (!inviter) throw new Refusal(ResultCode.InviCodeError)
         if (!ctx.users.spendInvitation(inviter.uid)) throw new Refusal(ResultCode.InviCodeCountError)
