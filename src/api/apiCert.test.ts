@@ -102,7 +102,9 @@ describe('replies', () => {
     ['user', user, 'User/userInfo', { drop: true }, 'failure', '网络访问失败'],
     ['revocation', revoke, 'AccessToken/unvalidAccessToken', { json: { code: 'success' } }, 'success', { code: 'success' }],
     ['revocation', revoke, 'AccessToken/unvalidAccessToken', { json: { code: 'no', msg: 'm' } }, 'failure', 'no(m)'],
-    ['revocation', revoke, 'AccessToken/unvalidAccessToken', { raw: '' }, 'none', undefined],
+    // Log-out waits for either callback, so a reply without a usable body must fail.
+    ['revocation', revoke, 'AccessToken/unvalidAccessToken', { raw: '' }, 'failure', new RequestFailure(200, '')],
+    ['revocation', revoke, 'AccessToken/unvalidAccessToken', { json: ['success'] }, 'failure', new RequestFailure(200, '["success"]')],
     ['revocation', revoke, 'AccessToken/unvalidAccessToken', { drop: true }, 'failure', new RequestFailure(0)],
     ['check', check, 'AccessToken/checkAccessToken', { json: { code: 'anything' } }, 'success', { code: 'anything' }],
     ['check', check, 'AccessToken/checkAccessToken', { status: 500, raw: 'x' }, 'failure', new RequestFailure(500, 'x')],

@@ -71,17 +71,19 @@ function isSuccess(reply: CertReply | null): reply is CertReply {
 interface CertHandlers {
   /** A 2xx reply whose body is a JSON object. */
   reply(reply: CertReply): void
-  /** A 2xx reply without a body, or whose body is not an object. */
-  noBody(status: number): void
+  /** A failed request, or a 2xx reply without a body or whose body is not an object. */
   failed(failure: RequestFailure): void
 }
 
+// A reply without a usable body takes the failure path of every call: a caller
+// waiting for either callback (the start-up screen, log-out) must never be left
+// waiting for good.
 function post(path: string, fields: Params, handlers: CertHandlers): void {
   httpPost(settings.signonBase + path, fields, {}, {
     reply(body, status) {
       const reply = asReply(body)
       if (reply) handlers.reply(reply)
-      else handlers.noBody(status)
+      else handlers.failed(new RequestFailure(status, body === undefined ? '' : JSON.stringify(body)))
     },
     failed: handlers.failed,
   })
@@ -102,9 +104,6 @@ export function execCertGetToken(code: string, success: Callback<TokenInfo>, fai
         if ('code' in reply) failure(refusal(reply))
         else success(reply as unknown as TokenInfo)
       },
-      // An exchange that answers with nothing has still failed: reporting it keeps
-      // the start-up screen from waiting forever for a sign-in that cannot finish.
-      noBody: (status) => failure(new RequestFailure(status, '')),
       failed: failure,
     })
   })
@@ -117,7 +116,6 @@ export function execCertGetUserInfo(accessToken: string, success: Callback<SignO
         if (isSuccess(reply)) success(reply as SignOnUser)
         else failure(refusal(reply))
       },
-      noBody: () => failure(NETWORK_FAILED),
       failed: () => failure(NETWORK_FAILED),
     })
   })
@@ -151,7 +149,6 @@ export function execCertRefreshToken(success: Callback, failure: Callback): void
           failure()
         }
       },
-      noBody: () => failure(),
       failed: () => failure(),
     })
   })
@@ -169,7 +166,6 @@ export function execUnvalidAccessToken(uid: string | null, success: Callback<Cer
         if (isSuccess(reply)) success(reply)
         else failure(refusal(reply))
       },
-      noBody: () => {},
       failed: failure,
     })
   })
