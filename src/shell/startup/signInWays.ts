@@ -10,6 +10,7 @@ import {
   removeTokenInfo,
   saveTokenInfo,
 } from '../../api/apiCert'
+import { isStatus } from '../../api/apiAddress'
 import { authLogin } from '../../api/apiMethod'
 import { d } from '../../jsfile/logger'
 import { clearRefresh, SaveCertUid } from '../../jsfile/storage'
@@ -36,10 +37,6 @@ function say(text: string): void {
 function saveRegistrationParams(uid: unknown, account: unknown, nickname: unknown): void {
   // Field order matters to the invitation input screen's reader: uid, account, nickname.
   localStorage.setItem(REGISTRATION_PARAMS_KEY, JSON.stringify({ uid, account, nickname }))
-}
-
-function isStatus(status: unknown, code: string): boolean {
-  return status !== undefined && status !== null && String(status) === code
 }
 
 export function createSignInWays(screen: StartUpScreen) {

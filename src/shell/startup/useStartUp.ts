@@ -1,4 +1,5 @@
 // The start-up screen's decision: how a run begins.
+import { e } from '../../jsfile/logger'
 import { clearRefresh, getLoginState, removeLoginState } from '../../jsfile/storage'
 import { pageStack } from '../pageStack'
 import { pendingSignIn } from './pendingSignIn'
@@ -27,7 +28,15 @@ export function useStartUp(): StartUpScreen & { decide(): void } {
     if (getLoginState() === '0') return screen.delayToHome()
     const way = pendingSignIn()
     if (!way) return screen.delayToHome()
-    void import('./signInWays').then(({ createSignInWays }) => createSignInWays(screen).start(way))
+    void import('./signInWays').then(
+      ({ createSignInWays }) => createSignInWays(screen).start(way),
+      (reason: unknown) => {
+        // Without its sign-in code the screen would stay forever: start as a guest;
+        // the stored sign-on is kept for the next start.
+        e('start-up: the sign-in ways did not load: ' + String(reason))
+        screen.delayToHome()
+      },
+    )
   }
 
   return { ...screen, decide }
