@@ -12,7 +12,7 @@ export type TokenVerifier = (accessToken: string) => Promise<TokenCheck>
 
 const CHECK_TIMEOUT_MS = 3000
 
-export function httpTokenVerifier(signonUrl: string): TokenVerifier {
+export function httpTokenVerifier(signonUrl: string, timeoutMs = CHECK_TIMEOUT_MS): TokenVerifier {
   const address = new URL('AccessToken/checkAccessToken', signonUrl)
   return async (accessToken) => {
     let body: { code?: unknown; uid?: unknown }
@@ -20,7 +20,7 @@ export function httpTokenVerifier(signonUrl: string): TokenVerifier {
       const response = await fetch(address, {
         method: 'POST',
         body: new URLSearchParams({ accessToken }),
-        signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       })
       if (!response.ok) return { state: 'unreachable' }
       body = (await response.json()) as typeof body
