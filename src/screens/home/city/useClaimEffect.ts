@@ -61,6 +61,7 @@ export function useClaimEffect() {
     }, 0)
     endTimer = setTimeout(() => {
       floatRun.value = 0
+      // Without its animation the copy would stand opaque at the claimed cell again.
       floatShown.value = false
       floatText.value = ''
     }, FLOAT_MS)

@@ -107,6 +107,9 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
 
   function hide(slot: HotSlot): void {
     slot.visible = false
+    // A load sets the count to 0 while the earlier bubbles still show. A claim of one
+    // of them must not take it below 0: the next batch would then never count down to
+    // 0, and no further load would start.
     if (hotCount.value > 0) hotCount.value -= 1
   }
 
