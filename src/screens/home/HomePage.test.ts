@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { Terminal } from '../../settings'
+import { GLOBAL } from '../../shell/global'
+import HomePage from './HomePage.vue'
+
+vi.mock('../../api/apiMethod')
+vi.mock('../../api/apiWallet')
+vi.mock('../../api/http')
+
+const startTerminal = GLOBAL.curTerminal
+afterEach(() => {
+  GLOBAL.curTerminal = startTerminal
+})
+
+function homeOn(terminal: Terminal) {
+  GLOBAL.curTerminal = terminal
+  const wrapper = mount(HomePage)
+  const tabs = wrapper.get('.home__tabs').element
+  const bobbing = () => wrapper.findAll('.hot-slot__bob.is-bobbing').length
+  return { wrapper, tabs, bobbing }
+}
+
+describe('touch pause', () => {
+  it.each(['touchend', 'touchcancel'])('on iOS starts the bubbles bobbing again after %s', async (ending) => {
+    const { wrapper, tabs, bobbing } = homeOn('iOS')
+    tabs.dispatchEvent(new Event('touchstart'))
+    await wrapper.vm.$nextTick()
+    expect(bobbing()).toBe(0)
+    tabs.dispatchEvent(new Event(ending))
+    await wrapper.vm.$nextTick()
+    expect(bobbing()).toBe(10)
+    wrapper.unmount()
+  })
+
+  it('on Android never stops the motion', async () => {
+    const { wrapper, tabs, bobbing } = homeOn('Android')
+    tabs.dispatchEvent(new Event('touchstart'))
+    await wrapper.vm.$nextTick()
+    expect(bobbing()).toBe(10)
+    wrapper.unmount()
+  })
+})
