@@ -102,7 +102,7 @@ test('a registration at the sign-on page goes on to the invitation input', async
   await shell.open()
   await shell.registerThroughSignOn({ mobile, nickname: '新来的', password: 'pw-registration' })
   // The shell brought the sign-on service's answer back to the start page.
-  expect(shell.appFrame().url()).toMatch(/\/app\/index\.html\?code=[^&]+&action=register$/)
-  expect(await shell.storedValue('urlParams')).toMatch(/^\?code=[^&]+&action=register$/)
+  await expect.poll(() => shell.appFrame().url()).toMatch(/\/app\/index\.html\?code=[^&]+&action=register$/)
+  await expect.poll(() => shell.storedValue('urlParams')).toMatch(/^\?code=[^&]+&action=register$/)
   await expectRegistrationParams(shell, mobile, '新来的')
 })
