@@ -21,7 +21,8 @@ export function fiveDecimalText(value: number): string {
 
 /**
  * A demo user from `pool` for this run of the test. Repeats of one test run side by
- * side, so each repeat takes a user of its own: their figures move only under it.
+ * side by side, so each repeat takes a user of its own: their figures move only under it.
+ * More repeats than the pool holds share users again.
  */
 export function userFor(pool: readonly number[], users: Credentials[], testInfo: TestInfo): Credentials {
   return users[pool[testInfo.repeatEachIndex % pool.length]]
@@ -112,33 +113,41 @@ export async function playCalls(shell: Shell): Promise<PlayCall[]> {
   return shell.appFrame().evaluate(() => [...((window as SpiedWindow).homeTestPlays ?? [])])
 }
 
-interface FloatShow {
-  text: string
-  left: string
-  top: string
-}
-
-type WatchedWindow = Window & { homeTestFloats?: FloatShow[] }
+type FieldWindow = Window & { homeTestField?: string[] }
 
 /**
- * Records every time the float bubble appears, with its amount and place. It shows for
- * only half a second, too short to be sure of catching it by polling.
+ * Records, in order, what the bubble field shows from now on: "shown i amount" and
+ * "hidden i" for the bubble slots, "float amount left top" each time the float bubble
+ * appears. The float bubble shows for only half a second, and the last bubble of a
+ * batch may be replaced by the next batch at once: too short to be sure of catching
+ * either by polling the page.
  */
-export async function watchFloatBubble(shell: Shell): Promise<() => Promise<FloatShow[]>> {
+export async function watchField(shell: Shell): Promise<() => Promise<string[]>> {
   await shell.appFrame().evaluate(() => {
-    const float = document.querySelector<HTMLElement>('[data-testid="float-bubble"]')
-    if (!float) throw new Error('no float bubble on the page')
-    const shows: FloatShow[] = []
-    ;(window as WatchedWindow).homeTestFloats = shows
-    let shown = false
+    const field = document.querySelector<HTMLElement>('[data-testid="bubble-field"]')
+    if (!field) throw new Error('no bubble field on the page')
+    const events: string[] = []
+    ;(window as FieldWindow).homeTestField = events
+    const watched = [...field.querySelectorAll<HTMLElement>('[data-testid^="hot-slot-"], [data-testid="float-bubble"]')]
+    const shown = new Map<HTMLElement, boolean>()
+    const isShown = (element: HTMLElement) => element.style.display !== 'none' && (element.textContent ?? '').trim() !== ''
+    for (const element of watched) shown.set(element, isShown(element))
     new MutationObserver(() => {
-      const text = (float.textContent ?? '').trim()
-      const now = float.style.display !== 'none' && text !== ''
-      if (now && !shown) shows.push({ text, left: float.style.left, top: float.style.top })
-      shown = now
-    }).observe(float, { attributes: true, childList: true, characterData: true, subtree: true })
+      for (const element of watched) {
+        const now = isShown(element)
+        if (now === shown.get(element)) continue
+        shown.set(element, now)
+        const text = (element.textContent ?? '').trim()
+        const slot = element.dataset.testid!.replace('hot-slot-', '')
+        if (slot === 'float-bubble') {
+          if (now) events.push(`float ${text} ${element.style.left} ${element.style.top}`)
+        } else {
+          events.push(now ? `shown ${slot} ${text}` : `hidden ${slot}`)
+        }
+      }
+    }).observe(field, { attributes: true, childList: true, characterData: true, subtree: true })
   })
-  return () => shell.appFrame().evaluate(() => [...((window as WatchedWindow).homeTestFloats ?? [])])
+  return () => shell.appFrame().evaluate(() => [...((window as FieldWindow).homeTestField ?? [])])
 }
 
 export interface CommunityCalls {
