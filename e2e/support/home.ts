@@ -20,7 +20,7 @@ export function fiveDecimalText(value: number): string {
 }
 
 /**
- * A demo user from `pool` for this run of the test. Repeats of one test run side by
+ * A demo user from `pool` for this run of the test. Repeats of one test run
  * side by side, so each repeat takes a user of its own: their figures move only under it.
  * More repeats than the pool holds share users again.
  */
