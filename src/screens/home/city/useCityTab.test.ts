@@ -15,7 +15,10 @@ vi.mock('../../../api/apiMethod', () => ({
   queryTopBulletins: vi.fn(),
 }))
 vi.mock('../../../api/apiWallet', () => ({ queryBalance: vi.fn() }))
-vi.mock('../../../api/apiAddress', () => ({ getUrl_heatLeaderboard: () => 'http://community.test/api/heat/heatLeaderboard' }))
+vi.mock('../../../api/apiAddress', async (importOriginal) => ({
+  isStatus: (await importOriginal<typeof import('../../../api/apiAddress')>()).isStatus,
+  getUrl_heatLeaderboard: () => 'http://community.test/api/heat/heatLeaderboard',
+}))
 vi.mock('../../../api/http', () => ({ httpGet: vi.fn() }))
 vi.mock('../../../shell/ui', () => ({ toast: vi.fn(), systemAlert: vi.fn() }))
 vi.mock('../../../shell/signInConfirm', () => ({ signInConfirm: vi.fn(async () => undefined) }))

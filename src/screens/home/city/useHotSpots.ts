@@ -2,6 +2,7 @@
 // bubbles still unclaimed, the claim of one bubble and the note "正在生产中..." shown
 // while the service has produced none.
 import { onScopeDispose, reactive, ref } from 'vue'
+import { isStatus } from '../../../api/apiAddress'
 import { getHeadRecordByUid, getheatcoinReceiveByUid } from '../../../api/apiMethod'
 import { heatNoneNote, refreshKey, removeHeatNoneNote, updateRefreshTime } from '../../../jsfile/storage'
 import { GLOBAL } from '../../../shell/global'
@@ -31,8 +32,6 @@ export interface HotSlot {
 const UNCLAIMED = 0
 const FIRST_PAGE = 0
 const NOTE_DELAY_MS = 1000
-const CLAIMED = '2000'
-const ALREADY_CLAIMED = '2080'
 
 function emptySlot(index: number): HotSlot {
   return { index, id: null, heatcoin: null, amountText: '', visible: false, left: 0, top: 0 }
@@ -120,21 +119,23 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
     const place = { left: slot.left, top: slot.top }
     getheatcoinReceiveByUid(id, (envelope: { status?: unknown } | null | undefined) => {
       if (!isActive()) return
-      const status = String(envelope?.status)
+      const status = envelope?.status
+      const claimed = isStatus(status, GLOBAL.errorCode.Success)
+      const alreadyClaimed = isStatus(status, GLOBAL.errorCode.ErrCode2080)
       // A second tap on the same bubble sends a second claim. Only the first reply
       // that finds the bubble still showing this hot spot hides it and counts it.
       const stillShown = slot.visible && slot.id === id
-      if (status === CLAIMED) {
+      if (claimed) {
         figures.credit(heatcoin)
         if (stillShown) hide(slot)
         effect.setFloatHotImgPosition(place, fiveDecimals(heatcoin))
-      } else if (status === ALREADY_CLAIMED) {
+      } else if (alreadyClaimed) {
         toast(GLOBAL.getToastParam('该热点已领取过!'))
         if (stillShown) hide(slot)
       } else {
-        toast(GLOBAL.getToastParam('热点领取失败！\r\n' + GLOBAL.getErrorMsgByErrorCode(status) + '(' + status + ')'))
+        toast(GLOBAL.getToastParam('热点领取失败！\r\n' + GLOBAL.getErrorMsgByErrorCode(String(status)) + '(' + String(status) + ')'))
       }
-      const repeatedReply = !stillShown && (status === CLAIMED || status === ALREADY_CLAIMED)
+      const repeatedReply = !stillShown && (claimed || alreadyClaimed)
       if (hotCount.value === 0 && !repeatedReply) getHotNotes()
     })
   }
