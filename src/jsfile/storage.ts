@@ -122,3 +122,8 @@ export function isAreadyShowTheDay(): boolean {
   const shownOn = store().getItem(refreshKey.checkUpdate)
   return !isBlank(shownOn) && shownOn === getNowFormatDate()
 }
+
+/** Empties the whole local store: every key, whoever wrote it. */
+export function clearStore(): void {
+  store().clear()
+}

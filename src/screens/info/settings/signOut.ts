@@ -1,0 +1,16 @@
+// Ends the sign-in on this phone: nothing of the user stays in the local store but
+// the log-in state 0, which makes the next start-up a guest start.
+import { removeTokenInfo } from '../../../api/apiCert'
+import { clearRefresh, clearStore, setloginState } from '../../../jsfile/storage'
+import { GLOBAL } from '../../../shell/global'
+import { pageStack } from '../../../shell/pageStack'
+
+export function clearSignInState(): void {
+  removeTokenInfo()
+  clearRefresh()
+  clearStore()
+  GLOBAL.loginUse.uid = null
+  GLOBAL.curUser.uid = null
+  setloginState(0)
+  pageStack.navigate('/StartUp')
+}
