@@ -392,6 +392,19 @@ describe('a payout that cannot tell what happened', () => {
   })
 })
 
+describe('an SMS gateway that fails', () => {
+  let svc: TestServices
+  afterAll(() => svc.close())
+
+  it('answers 2030, and the failed code counts against no limit', async () => {
+    svc = await TestServices.start({}, false, { sms: { send: async () => Promise.reject(new Error('gateway down')) } })
+    const calls = walletCalls(svc)
+    const member = await calls.join()
+    expect((await calls.sendCode(member)).status).toBe('2030')
+    expect((await calls.sendCode(member)).status).toBe('2030')
+  })
+})
+
 describe('limits', () => {
   it.each([
     ['not set', {}, { status: '2003' }],
