@@ -16,12 +16,16 @@ import { ResultCode } from './resultCodes.ts'
 import { heatRoutes } from './routes/heat.ts'
 import { hotspotRoutes } from './routes/hotspots.ts'
 import { sysRoutes } from './routes/sys.ts'
+import { taskRoutes } from './routes/tasks.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { operatorRoutes, wxRoutes } from './routes/wx.ts'
 import { ContentStore } from './store/contentStore.ts'
 import { HeatStore } from './store/heatStore.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
+import { TaskStore } from './store/taskStore.ts'
 import { UserStore } from './store/userStore.ts'
+import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 
 export interface CommunityDeps {
@@ -36,7 +40,7 @@ export interface CommunityService {
   production: Production
 }
 
-const ROUTE_MODULES = [userRoutes, heatRoutes, hotspotRoutes, sysRoutes, walletRoutes]
+const ROUTE_MODULES = [userRoutes, heatRoutes, hotspotRoutes, sysRoutes, walletRoutes, taskRoutes, wxRoutes]
 
 export async function createCommunityApp({ db, config, clock, verifyToken }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
@@ -61,6 +65,8 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     production,
     auth: new Authenticator(verifyToken, users),
     hashes: new RequestHashes(db, clock),
+    tasks: new TaskStore(db, clock),
+    codes: new VerificationCodeStore(db, clock),
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
@@ -77,5 +83,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     },
     { prefix: '/api' },
   )
+  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
   return { app, production }
 }

@@ -8,7 +8,9 @@ import type { Production } from './production.ts'
 import type { ContentStore } from './store/contentStore.ts'
 import type { HeatStore } from './store/heatStore.ts'
 import type { HotspotStore } from './store/hotspotStore.ts'
+import type { TaskStore } from './store/taskStore.ts'
 import type { UserStore } from './store/userStore.ts'
+import type { VerificationCodeStore } from './store/verificationCodeStore.ts'
 
 export interface CommunityContext {
   config: ServerConfig
@@ -19,6 +21,8 @@ export interface CommunityContext {
   production: Production
   auth: Authenticator
   hashes: RequestHashes
+  tasks: TaskStore
+  codes: VerificationCodeStore
 }
 
 /** Route options of a call that needs a fresh request hash for its exact parameters. */
