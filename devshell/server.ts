@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS } from './page/places.ts'
+import { officialAccountRoutes, type OfficialAccountOptions } from './officialAccount.ts'
 import { loadPageAssets } from './pageScripts.ts'
 import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
 
@@ -20,6 +21,8 @@ export interface DevshellOptions {
   /** The sign-on service's base address; its pages load in the app view. */
   signonUrl: string
   logLevel?: string
+  /** Where the official-account panel gets verification codes; without it the panel says it is not connected. */
+  officialAccount?: OfficialAccountOptions
 }
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -34,6 +37,7 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   await app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
+  officialAccountRoutes(app, options.officialAccount ?? null)
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
   app.get('/shell/shell.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(assets.css))
   app.get<{ Params: { file: string } }>('/shell/:file', async (request, reply) => {

@@ -125,6 +125,8 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
   if (!options.test) await probePort(ports.shell)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
+  // The official account's side holds this; the app is never built with it.
+  const operatorSecret = randomUUID()
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
 
@@ -140,6 +142,7 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
       SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
       APP_ORIGINS: shellOrigin,
       PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+      OPERATOR_SECRET: operatorSecret,
     },
   })
   closers.push(services.close)
@@ -155,7 +158,13 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
     }
     await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
   }
-  const shell = await startDevshell({ host: HOST, port: ports.shell, appDir: outDir, signonUrl: services.signonUrl })
+  const shell = await startDevshell({
+    host: HOST,
+    port: ports.shell,
+    appDir: outDir,
+    signonUrl: services.signonUrl,
+    officialAccount: { communityUrl: services.communityUrl, operatorSecret },
+  })
   closers.push(shell.close)
   return {
     shellUrl: shell.url,
