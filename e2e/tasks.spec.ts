@@ -45,9 +45,8 @@ test('a member earns heat through the official-account task and then reaches the
 
   // Typed one key at a time, the focus walks from box to box by itself.
   const code = await askOfficialAccount(shell, 'Lumora社区')
-  await boxes.first().click()
-  for (let n = 0; n < 6; n++) await shell.app.getByTestId('code-box').nth(n).press('Backspace')
-  await boxes.first().click()
+  for (let n = 0; n < 5; n++) await boxes.nth(n).fill('')
+  await boxes.first().focus()
   await shell.page.keyboard.type(code, { delay: 30 })
   await expect(boxes.last()).toHaveValue(code[5])
   await shell.app.getByTestId('code-submit').click()
