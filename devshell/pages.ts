@@ -65,6 +65,18 @@ export function renderShellPage(config: ShellPageConfig): string {
       <ol class="panel__sms" data-testid="sms-list"></ol>
     </section>
     <section class="panel__box">
+      <h2>Official account (WeChat)</h2>
+      <form class="chat__form" data-testid="official-form">
+        <select data-testid="official-account">
+          <option value="1004">Lumora社区</option>
+          <option value="1005">8v2</option>
+        </select>
+        <input data-testid="official-message" value="领取热力" aria-label="message">
+        <button type="submit" data-testid="official-send">Send</button>
+      </form>
+      <ol class="chat" data-testid="official-chat"></ol>
+    </section>
+    <section class="panel__box">
       <h2>Outside address (not loaded)</h2>
       <output data-testid="outside-address"></output>
     </section>

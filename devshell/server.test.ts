@@ -102,7 +102,7 @@ describe('the SMS inbox', () => {
   beforeAll(async () => {
     // Stands in for the community service's operator endpoint.
     community = Fastify()
-    community.get('/api/operator/smsOutbox', async (request, reply) => {
+    community.get('/operator/smsOutbox', async (request, reply) => {
       const { tuid } = request.query as { tuid?: string }
       asked.push({ tuid, secret: request.headers.operatorsecret })
       if (request.headers.operatorsecret !== 'op-secret') return reply.code(403).send({ status: '2063' })
@@ -113,7 +113,7 @@ describe('the SMS inbox', () => {
   afterAll(() => community.close())
 
   const inbox = async (operatorSecret: string | undefined, tuid: string) => {
-    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', communityUrl, operatorSecret })
+    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', operator: operatorSecret === undefined ? undefined : { communityUrl, operatorSecret } })
     try {
       return (await withInbox.inject(`/shell-sms/inbox?tuid=${encodeURIComponent(tuid)}`)).json()
     } finally {

@@ -34,7 +34,7 @@ test('the SMS inbox shows the code sent to the signed-in user\'s mobile', async 
 test('the app cannot read the outbox itself', async ({ shell, system }) => {
   await shell.open()
   const status = await shell.appFrame().evaluate(async (base) => {
-    const res = await fetch(`${base}operator/smsOutbox?tuid=x`)
+    const res = await fetch(new URL('../operator/smsOutbox?tuid=x', base))
     return res.status
   }, system.communityUrl)
   expect(status).toBe(403)

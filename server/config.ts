@@ -42,6 +42,8 @@ export interface ServerConfig {
   operatorSecret: string
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
+  /** Secret of the official account's side for the operator routes; empty turns them off. */
+  operatorSecret: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
   logLevel: string
 }
@@ -119,6 +121,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     ...overrides,
   }
   if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'

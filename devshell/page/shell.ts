@@ -5,6 +5,7 @@
 
 import { classify, type Destination, type ShellPlaces } from './addresses.ts'
 import { maskAddress } from './masking.ts'
+import { setUpOfficialAccount } from './officialAccount.ts'
 import { ADOPT_HOOK, START_PAGE } from './places.ts'
 import { startSmsInbox } from './smsInbox.ts'
 
@@ -116,7 +117,22 @@ function take(destination: Exclude<Destination, { kind: 'app' } | { kind: 'signo
   }
 }
 
+/** The text a copy in the app's page takes: the selection of a text box, or of the page. */
+function copiedText(win: AppWindow, target: EventTarget | null): string {
+  const box = target as HTMLTextAreaElement | HTMLInputElement | null
+  if (box && typeof box.value === 'string' && typeof box.selectionStart === 'number') {
+    return box.value.slice(box.selectionStart, box.selectionEnd ?? box.value.length)
+  }
+  return win.getSelection()?.toString() ?? ''
+}
+
 function installClipboardBridge(win: AppWindow): void {
+  // What the app copies lands in the clipboard box, as on a phone it lands on the clipboard.
+  win.document.addEventListener('copy', (event) => {
+    const text = copiedText(win, event.target)
+    clipboardText.value = text
+    log(`copy → ${JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text)}`)
+  })
   win.LumoraClipboard = {
     getPasteFromClip: () => {
       const text = clipboardText.value
@@ -210,6 +226,16 @@ function resume(): void {
 }
 
 Object.assign(window, { [ADOPT_HOOK]: adopt })
+setUpOfficialAccount({
+  currentUser: () => {
+    try {
+      return appWindow()?.localStorage.getItem('certUid') ?? null
+    } catch {
+      return null
+    }
+  },
+  log,
+})
 byTestId('back-key').addEventListener('click', pressBack)
 byTestId('resume').addEventListener('click', resume)
 byTestId('restart').addEventListener('click', () => launch(''))

@@ -18,10 +18,12 @@ import { hotspotRoutes } from './routes/hotspots.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { sysRoutes } from './routes/sys.ts'
+import { taskRoutes } from './routes/tasks.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { walletAddressRoutes } from './routes/wallets.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { wxRoutes } from './routes/wx.ts'
 import { developmentPayout, Settlement, type Payout } from './settlement.ts'
 import { OutboxSender, type SmsSender } from './sms/smsSender.ts'
 import { ContentStore } from './store/contentStore.ts'
@@ -29,7 +31,9 @@ import { HeatStore } from './store/heatStore.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
 import { OrderStore } from './store/orderStore.ts'
 import { SmsCodeStore } from './store/smsCodeStore.ts'
+import { TaskStore } from './store/taskStore.ts'
 import { UserStore } from './store/userStore.ts'
+import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 
@@ -59,7 +63,8 @@ const ROUTE_MODULES = [
   walletAddressRoutes,
   withdrawalRoutes,
   smsRoutes,
-  operatorRoutes,
+  taskRoutes,
+  wxRoutes,
 ]
 
 export async function createCommunityApp({ db, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
@@ -98,6 +103,8 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     smsCodes,
     sms: smsSender,
     smsOutbox,
+    tasks: new TaskStore(db, clock),
+    codes: new VerificationCodeStore(db, clock),
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
@@ -114,5 +121,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     },
     { prefix: '/api' },
   )
+  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
   return { app, production, settlement }
 }
