@@ -38,12 +38,10 @@ export interface ServerConfig {
   /** Seconds a user waits between two SMS codes, and codes one user may get in a day. */
   smsIntervalS: number
   smsDailyMax: number
-  /** Secret of the operator endpoints (the devshell's SMS inbox); they refuse every call while it is empty. */
+  /** Secret of the operator endpoints (the SMS outbox, the official account's codes); they refuse every call while it is empty. */
   operatorSecret: string
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
-  /** Secret of the official account's side for the operator routes; empty turns them off. */
-  operatorSecret: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
   logLevel: string
 }
@@ -121,7 +119,6 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
-    operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     ...overrides,
   }
   if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'
