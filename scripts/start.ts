@@ -125,6 +125,8 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
   if (!options.test) await probePort(ports.shell)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
+  // Only the shell's SMS inbox reads the outbox; the app is never built with this.
+  const operatorSecret = process.env.OPERATOR_SECRET?.trim() || randomUUID()
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
 
@@ -140,6 +142,10 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
       SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
       APP_ORIGINS: shellOrigin,
       PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+      SETTLEMENT_INTERVAL_S: process.env.SETTLEMENT_INTERVAL_S ?? '5',
+      WITHDRAW_MIN_KVT: process.env.WITHDRAW_MIN_KVT ?? '1',
+      WITHDRAW_MAX_KVT: process.env.WITHDRAW_MAX_KVT ?? '1000',
+      OPERATOR_SECRET: operatorSecret,
     },
   })
   closers.push(services.close)

@@ -3,6 +3,7 @@
 // ports and a data folder of their own).
 
 import { resolve } from 'node:path'
+import { parseKvt } from './community/amounts.ts'
 
 export type UpdateInstall = 0 | 1 | 2
 
@@ -29,6 +30,16 @@ export interface ServerConfig {
   appDownloadUrl: string
   /** "ON" opens withdrawals; anything else keeps them closed. */
   withdrawSwitch: string
+  /** Smallest and largest amount of one withdrawal, in units; null while not set. */
+  withdrawMinUnits: number | null
+  withdrawMaxUnits: number | null
+  /** Seconds between settlement rounds of withdrawal orders; 0 turns the schedule off. */
+  settlementIntervalS: number
+  /** Seconds a user waits between two SMS codes, and codes one user may get in a day. */
+  smsIntervalS: number
+  smsDailyMax: number
+  /** Secret of the operator endpoints (the devshell's SMS inbox); they refuse every call while it is empty. */
+  operatorSecret: string
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
@@ -61,6 +72,16 @@ function whole(env: Env, name: string, fallback: number, max: number): number {
   return Number(value)
 }
 
+function kvtUnits(env: Env, name: string): number | null {
+  const value = env[name]?.trim()
+  if (!value) return null
+  const units = parseKvt(value)
+  if (units === null || units <= 0) {
+    throw new ConfigError(`${name} must be a positive amount of KVT with at most five decimals, not "${value}"`)
+  }
+  return units
+}
+
 function webAddress(name: string, value: string): string {
   let url: URL
   try {
@@ -90,11 +111,20 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     appUpdateInstall: whole(env, 'APP_UPDATE_INSTALL', 0, 2) as UpdateInstall,
     appDownloadUrl: webAddress('APP_DOWNLOAD_URL', text(env, 'APP_DOWNLOAD_URL', 'https://example.org/lumora/download')),
     withdrawSwitch: text(env, 'WITHDRAW_SWITCH', 'ON'),
+    withdrawMinUnits: kvtUnits(env, 'WITHDRAW_MIN_KVT'),
+    withdrawMaxUnits: kvtUnits(env, 'WITHDRAW_MAX_KVT'),
+    settlementIntervalS: whole(env, 'SETTLEMENT_INTERVAL_S', 60, 86400),
+    smsIntervalS: whole(env, 'SMS_INTERVAL_S', 60, 86400),
+    smsDailyMax: whole(env, 'SMS_DAILY_MAX', 10, 1000),
+    operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     ...overrides,
   }
   if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'
+  if (config.withdrawMinUnits !== null && config.withdrawMaxUnits !== null && config.withdrawMinUnits > config.withdrawMaxUnits) {
+    throw new ConfigError('WITHDRAW_MIN_KVT must not be larger than WITHDRAW_MAX_KVT')
+  }
   return config
 }
 

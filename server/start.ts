@@ -5,6 +5,7 @@ import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
+import type { Payout, SettlementSummary } from './community/settlement.ts'
 import { httpTokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedSignon } from './seed/seedSignon.ts'
@@ -23,6 +24,8 @@ export interface StartFlags {
   /** Add the demo data when the database is empty. */
   seed?: boolean
   clock?: Clock
+  /** What pays withdrawal orders out; the development payout when not given. */
+  payout?: Payout
 }
 
 export interface RunningSignon {
@@ -38,6 +41,8 @@ export interface RunningCommunity {
   demoInviteCode: string | null
   /** One round now; by default it covers the configured interval. */
   runProductionRound(intervalS?: number): RoundResult
+  /** One settlement round of withdrawal orders now. */
+  runSettlement(): Promise<SettlementSummary>
   close(): Promise<void>
 }
 
@@ -69,21 +74,25 @@ export async function startCommunity(config: ServerConfig, flags: StartFlags = {
   if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
   const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
   try {
-    const { app, production } = await createCommunityApp({
+    const { app, production, settlement } = await createCommunityApp({
       db,
       config,
       clock,
       verifyToken: httpTokenVerifier(config.signonUrl),
+      payout: flags.payout,
     })
     const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
     const url = `${await listen(app, config.host, config.communityPort)}api/`
     production.start()
+    settlement.start()
     return {
       url,
       demoInviteCode,
       runProductionRound: (intervalS) => production.runRound(intervalS),
+      runSettlement: () => settlement.runRound(),
       close: async () => {
         production.stop()
+        await settlement.stop()
         await app.close()
         db.close()
       },
@@ -111,6 +120,7 @@ export interface RunningServices {
   config: ServerConfig
   demoInviteCode: string | null
   runProductionRound(intervalS?: number): RoundResult
+  runSettlement(): Promise<SettlementSummary>
   close(): Promise<void>
 }
 
@@ -131,6 +141,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       config: communityConfig,
       demoInviteCode: community.demoInviteCode,
       runProductionRound: community.runProductionRound,
+      runSettlement: community.runSettlement,
       close: async () => {
         await community.close()
         await signon.close()

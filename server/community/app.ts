@@ -15,13 +15,22 @@ import { Production } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import { heatRoutes } from './routes/heat.ts'
 import { hotspotRoutes } from './routes/hotspots.ts'
+import { operatorRoutes } from './routes/operator.ts'
+import { smsRoutes } from './routes/sms.ts'
 import { sysRoutes } from './routes/sys.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { walletAddressRoutes } from './routes/wallets.ts'
+import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { developmentPayout, Settlement, type Payout } from './settlement.ts'
+import { OutboxSender, type SmsSender } from './sms/smsSender.ts'
 import { ContentStore } from './store/contentStore.ts'
 import { HeatStore } from './store/heatStore.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
+import { OrderStore } from './store/orderStore.ts'
+import { SmsCodeStore } from './store/smsCodeStore.ts'
 import { UserStore } from './store/userStore.ts'
+import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 
 export interface CommunityDeps {
@@ -29,16 +38,31 @@ export interface CommunityDeps {
   config: ServerConfig
   clock: Clock
   verifyToken: TokenVerifier
+  /** Where SMS codes go; the development outbox when not given. */
+  sms?: SmsSender
+  /** What pays withdrawal orders out; the development payout when not given. */
+  payout?: Payout
 }
 
 export interface CommunityService {
   app: FastifyInstance
   production: Production
+  settlement: Settlement
 }
 
-const ROUTE_MODULES = [userRoutes, heatRoutes, hotspotRoutes, sysRoutes, walletRoutes]
+const ROUTE_MODULES = [
+  userRoutes,
+  heatRoutes,
+  hotspotRoutes,
+  sysRoutes,
+  walletRoutes,
+  walletAddressRoutes,
+  withdrawalRoutes,
+  smsRoutes,
+  operatorRoutes,
+]
 
-export async function createCommunityApp({ db, config, clock, verifyToken }: CommunityDeps): Promise<CommunityService> {
+export async function createCommunityApp({ db, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
     appOrigins: config.appOrigins,
     logLevel: config.logLevel,
@@ -52,6 +76,14 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
   const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
     app.log.error({ err: error }, 'production round failed'),
   )
+  const wallets = new WalletStore(db, clock)
+  const smsCodes = new SmsCodeStore(db, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
+  const orders = new OrderStore(db, clock, wallets, smsCodes)
+  const smsSender = sms ?? new OutboxSender(clock)
+  const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
+  const settlement = new Settlement(orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
+    app.log.error({ err: error }, 'settlement round stopped'),
+  )
   const ctx: CommunityContext = {
     config,
     users,
@@ -61,6 +93,12 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     production,
     auth: new Authenticator(verifyToken, users),
     hashes: new RequestHashes(db, clock),
+    wallets,
+    orders,
+    smsCodes,
+    sms: smsSender,
+    smsOutbox,
+    settlement,
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
@@ -77,5 +115,5 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     },
     { prefix: '/api' },
   )
-  return { app, production }
+  return { app, production, settlement }
 }

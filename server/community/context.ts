@@ -5,10 +5,15 @@ import type { ServerConfig } from '../config.ts'
 import type { Authenticator } from './http/auth.ts'
 import type { RequestHashes } from './http/requestHash.ts'
 import type { Production } from './production.ts'
+import type { Settlement } from './settlement.ts'
+import type { OutboxSender, SmsSender } from './sms/smsSender.ts'
 import type { ContentStore } from './store/contentStore.ts'
 import type { HeatStore } from './store/heatStore.ts'
 import type { HotspotStore } from './store/hotspotStore.ts'
+import type { OrderStore } from './store/orderStore.ts'
+import type { SmsCodeStore } from './store/smsCodeStore.ts'
 import type { UserStore } from './store/userStore.ts'
+import type { WalletStore } from './store/walletStore.ts'
 
 export interface CommunityContext {
   config: ServerConfig
@@ -19,6 +24,13 @@ export interface CommunityContext {
   production: Production
   auth: Authenticator
   hashes: RequestHashes
+  wallets: WalletStore
+  orders: OrderStore
+  smsCodes: SmsCodeStore
+  sms: SmsSender
+  /** The development outbox, when the messages go there rather than to a gateway. */
+  smsOutbox: OutboxSender | null
+  settlement: Settlement
 }
 
 /** Route options of a call that needs a fresh request hash for its exact parameters. */

@@ -87,4 +87,48 @@ export const communityMigrations: readonly Migration[] = [
       );
     `)
   },
+  // The wallet: bound withdrawal addresses (one default per user, enforced here),
+  // withdrawal orders, and SMS codes (kept as SHA-256 only).
+  (db) => {
+    db.exec(`
+      CREATE TABLE wallets (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid),
+        name TEXT NOT NULL,
+        address TEXT NOT NULL,
+        address_key TEXT NOT NULL,
+        isdefault INTEGER NOT NULL DEFAULT 0 CHECK (isdefault IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        UNIQUE (uid, address_key)
+      );
+      CREATE UNIQUE INDEX wallets_one_default ON wallets (uid) WHERE isdefault = 1;
+      CREATE TABLE withdraw_orders (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid),
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        walletid INTEGER,
+        walletname TEXT,
+        toaddress TEXT NOT NULL,
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 99, 1, -1, -2)),
+        transactionhash TEXT,
+        remark TEXT,
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER
+      );
+      CREATE INDEX withdraw_orders_account ON withdraw_orders (account_id, id);
+      CREATE INDEX withdraw_orders_open ON withdraw_orders (status, id) WHERE status IN (0, 99);
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid),
+        code_hash TEXT NOT NULL,
+        day TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_user ON sms_codes (uid, sent_at);
+    `)
+  },
 ]

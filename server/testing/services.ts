@@ -1,10 +1,11 @@
 // Test support: both services on free loopback ports with a fresh data folder
 // and a clock the test moves, plus the calls an app would make.
 
+import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startServices, type RunningServices } from '../start.ts'
+import { COMMUNITY_DB, startServices, type RunningServices, type StartFlags } from '../start.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -28,37 +29,54 @@ export interface Member {
 
 export class TestServices {
   private constructor(
-    readonly running: RunningServices,
+    public running: RunningServices,
     private readonly dataDir: string,
     private readonly clock: { now: number },
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async start(env: Record<string, string> = {}, seed = false): Promise<TestServices> {
+  static async start(env: Record<string, string> = {}, seed = false, flags: Pick<StartFlags, 'payout'> = {}): Promise<TestServices> {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
-    const running = await startServices({
-      communityPort: 0,
-      signonPort: 0,
-      dataDir,
-      seed,
-      clock: () => clock.now,
-      env: {
-        SIGNON_CLIENT_SECRET: CLIENT_SECRET,
-        SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
-        PRODUCTION_INTERVAL_S: '0',
-        LOG_LEVEL: 'silent',
-        ...env,
-      },
-    }).catch((error: unknown) => {
+    const fullEnv = {
+      SIGNON_CLIENT_SECRET: CLIENT_SECRET,
+      SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
+      PRODUCTION_INTERVAL_S: '0',
+      SETTLEMENT_INTERVAL_S: '0',
+      LOG_LEVEL: 'silent',
+      ...env,
+    }
+    const running = await TestServices.run(dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error
     })
-    return new TestServices(running, dataDir, clock)
+    return new TestServices(running, dataDir, clock, fullEnv)
+  }
+
+  private static run(dataDir: string, clock: { now: number }, env: Record<string, string>, flags: StartFlags): Promise<RunningServices> {
+    return startServices({ communityPort: 0, signonPort: 0, dataDir, clock: () => clock.now, env, ...flags })
+  }
+
+  /** Stops both services and starts them again on the same data, as after a restart of the machine. */
+  async restart(flags: Pick<StartFlags, 'payout'> = {}): Promise<void> {
+    await this.running.close()
+    this.running = await TestServices.run(this.dataDir, this.clock, this.env, flags)
   }
 
   async close(): Promise<void> {
     await this.running.close()
     rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  /** Adds units to a member's available balance straight in the database, as a fixture. */
+  credit(member: Member, units: number): void {
+    const db = new Database(join(this.dataDir, COMMUNITY_DB))
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.prepare("UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = 'KVT'").run(units, member.uid)
+    } finally {
+      db.close()
+    }
   }
 
   advance(ms: number): void {

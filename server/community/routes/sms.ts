@@ -1,0 +1,29 @@
+// The SMS code that confirms a withdrawal. It goes only to the caller's own
+// mobile number: the "mobile" parameter must name it, and is never where the
+// message is sent.
+
+import type { FastifyInstance } from 'fastify'
+import type { CommunityContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { requiredText } from '../http/params.ts'
+import { ResultCode } from '../resultCodes.ts'
+import { codeMessage } from '../sms/smsSender.ts'
+
+export function smsRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.post('/sys/codeVerification', async (request) => {
+    const mobile = requiredText(request, 'mobile')
+    const user = ctx.users.findByTuid(await ctx.auth.signonUid(request))
+    if (!user) throw new Refusal(ResultCode.UserNotFound)
+    if (mobile !== user.account) throw new Refusal(ResultCode.IllegalUserOperation)
+    const issued = ctx.smsCodes.issue(user.uid)
+    if (issued.outcome !== 'issued') throw new Refusal(ResultCode.Busy)
+    try {
+      await ctx.sms.send(codeMessage(user.account, issued.code))
+    } catch (error) {
+      ctx.smsCodes.discard(issued.id)
+      request.log.error({ err: error }, 'SMS code could not be sent')
+      throw new Refusal(ResultCode.SmsSendFailed)
+    }
+    return ok()
+  })
+}

@@ -1,0 +1,68 @@
+// Bound withdrawal addresses: list, bind, modify, make default, unbind. Every
+// call concerns the caller's own entries; an id of someone else's entry is
+// answered like one that does not exist.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CommunityContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { requiredText, wholeNumber } from '../http/params.ts'
+import { ResultCode } from '../resultCodes.ts'
+import { ADDRESS_SHAPE } from '../store/walletStore.ts'
+
+/** Labels have no limit in the app; this only keeps a runaway text out of the database. */
+const NAME_MAX = 100
+
+function walletId(request: FastifyRequest): number {
+  return wholeNumber(request, 'walletid', null, 1, Number.MAX_SAFE_INTEGER)
+}
+
+function nameAndAddress(request: FastifyRequest): { name: string; address: string } {
+  const name = requiredText(request, 'name', NAME_MAX)
+  const address = requiredText(request, 'address')
+  if (!ADDRESS_SHAPE.test(address)) throw new Refusal(ResultCode.ParamInvalid)
+  return { name, address }
+}
+
+export function walletAddressRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.get('/wallet/queryWallets', async (request) => {
+    const uid = requiredText(request, 'uid')
+    await ctx.auth.owner(request, uid)
+    return ok(ctx.wallets.list(uid))
+  })
+
+  app.post('/wallet/bindWallet', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const { name, address } = nameAndAddress(request)
+    await ctx.auth.owner(request, uid)
+    const result = ctx.wallets.bind(uid, name, address)
+    if (result.outcome === 'taken') throw new Refusal(ResultCode.WalletBound)
+    return ok(result.wallet)
+  })
+
+  app.post('/wallet/modifyWallet', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const id = walletId(request)
+    const { name, address } = nameAndAddress(request)
+    await ctx.auth.owner(request, uid)
+    const result = ctx.wallets.modify(uid, id, name, address)
+    if (result.outcome === 'none') throw new Refusal(ResultCode.WalletNotFound)
+    if (result.outcome === 'taken') throw new Refusal(ResultCode.WalletBound)
+    return ok(result.wallet)
+  })
+
+  app.post('/wallet/setDefaultWallet', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const id = walletId(request)
+    await ctx.auth.owner(request, uid)
+    if (!ctx.wallets.setDefault(uid, id)) throw new Refusal(ResultCode.WalletNotFound)
+    return ok()
+  })
+
+  app.post('/wallet/unbindWallet', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const id = walletId(request)
+    await ctx.auth.owner(request, uid)
+    if (!ctx.wallets.unbind(uid, id)) throw new Refusal(ResultCode.WalletNotFound)
+    return ok({ id })
+  })
+}

@@ -1,0 +1,125 @@
+// Settlement of withdrawal orders. A round takes each open order (status 0) into
+// processing (99), asks the payout to send the coin, and records the outcome:
+// paid (1, with the transaction hash and the finish time) or refused (-1, the
+// amount is available again).
+//
+// A service stopped between "processing" and the outcome finds the order still
+// at 99 when it starts again, and asks the payout again under the same
+// reference. A payout must treat a reference it has paid already as paid and
+// answer with the same transaction, so nothing is lost and nothing is paid twice.
+
+import { sha256 } from '../shared/secrets.ts'
+import type { OrderStore, WithdrawOrder } from './store/orderStore.ts'
+
+export interface PayoutRequest {
+  /** The same for every attempt of one order. */
+  reference: string
+  toaddress: string
+  units: number
+}
+
+export type PayoutResult = { outcome: 'paid'; transactionhash: string } | { outcome: 'refused' }
+
+export interface Payout {
+  /**
+   * Sends the coin, or answers how an earlier attempt under the same reference
+   * ended. Throws when it cannot tell (the order then waits for the next round).
+   */
+  pay(request: PayoutRequest, signal: AbortSignal): Promise<PayoutResult>
+}
+
+const ZERO_ADDRESS = '0x' + '0'.repeat(40)
+
+/**
+ * The development payout: no chain, the hash is made from the reference (so a
+ * repeated attempt gives the same transaction). It refuses the zero address,
+ * which no one can spend from, so a failed order can be shown too.
+ */
+export const developmentPayout: Payout = {
+  async pay(request) {
+    if (request.toaddress.toLowerCase() === ZERO_ADDRESS) return { outcome: 'refused' }
+    return { outcome: 'paid', transactionhash: developmentTransactionHash(request.reference) }
+  },
+}
+
+export function developmentTransactionHash(reference: string): string {
+  return '0x' + sha256(`payout:${reference}`)
+}
+
+export function payoutReference(order: WithdrawOrder): string {
+  return `withdraw-${order.id}-${order.created_at}`
+}
+
+export interface SettlementSummary {
+  paid: number
+  failed: number
+}
+
+export class Settlement {
+  private timer: NodeJS.Timeout | null = null
+  private current: Promise<SettlementSummary> = Promise.resolve({ paid: 0, failed: 0 })
+  private readonly stopping = new AbortController()
+
+  constructor(
+    private readonly orders: OrderStore,
+    private readonly payout: Payout,
+    private readonly intervalS: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** One round now, after any round under way. */
+  runRound(): Promise<SettlementSummary> {
+    const next = this.current.catch(() => undefined).then(() => this.round())
+    this.current = next
+    return next
+  }
+
+  start(): void {
+    if (this.intervalS <= 0 || this.timer || this.stopping.signal.aborted) return
+    const schedule = () => {
+      this.timer = setTimeout(() => {
+        this.runRound()
+          .catch((error: unknown) => this.onError(error))
+          .finally(() => {
+            if (!this.stopping.signal.aborted) schedule()
+          })
+      }, this.intervalS * 1000)
+    }
+    schedule()
+  }
+
+  /** Ends the schedule, cuts short a payout under way and waits for the round to end. */
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.stopping.abort()
+    await this.current.catch(() => undefined)
+  }
+
+  private async round(): Promise<SettlementSummary> {
+    const summary = { paid: 0, failed: 0 }
+    const signal = this.stopping.signal
+    // First what an earlier run left in processing, then the open orders oldest first.
+    const queue = this.orders.unfinished()
+    while (!signal.aborted) {
+      const order = queue.shift() ?? this.orders.startNextOpen()
+      if (!order) break
+      let result: PayoutResult
+      try {
+        result = await this.payout.pay(
+          { reference: payoutReference(order), toaddress: order.toaddress, units: order.amount },
+          signal,
+        )
+      } catch (error) {
+        // Paid or not is unknown: the order stays in processing for the next round.
+        if (!signal.aborted) this.onError(error)
+        break
+      }
+      // Recorded even while stopping: the database closes only after this round.
+      if (result.outcome === 'paid' ? this.orders.finishPaid(order, result.transactionhash) : this.orders.finishFailed(order)) {
+        summary[result.outcome === 'paid' ? 'paid' : 'failed'] += 1
+      }
+    }
+    return summary
+  }
+}

@@ -1,0 +1,64 @@
+// The demo wallet: one demo user with two bound addresses and an order in each
+// status. Orders are placed the way the service places them (with an SMS code,
+// frozen from the balance) and then moved on as settlement would move them.
+// The open and the processing one are settled by the first settlement round.
+
+import { developmentTransactionHash, payoutReference } from '../community/settlement.ts'
+import { OrderStore, type WithdrawOrder } from '../community/store/orderStore.ts'
+import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
+import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
+import { WalletStore } from '../community/store/walletStore.ts'
+import type { Clock } from '../shared/clock.ts'
+import type { Db } from '../shared/database.ts'
+
+/** Index in demoUsers of the user who has a wallet history. */
+export const DEMO_WALLET_USER = 6
+
+const ADDRESSES = [
+  { name: '我的钱包', address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' },
+  { name: '交易所', address: '0xfb6916095ca1df60bb79ce92ce3ea74c37c5d359' },
+]
+// The development payout refuses the zero address.
+const ZERO_ADDRESS = '0x' + '0'.repeat(40)
+
+type Fate = 'paid' | 'failed' | 'revoked' | 'processing' | 'open'
+const ORDERS: ReadonlyArray<{ units: number; to: string; remark: string; fate: Fate }> = [
+  { units: 300_000, to: ADDRESSES[0].address, remark: '第一次提现', fate: 'paid' },
+  { units: 150_000, to: ZERO_ADDRESS, remark: '', fate: 'failed' },
+  { units: 120_000, to: ADDRESSES[1].address, remark: '', fate: 'revoked' },
+  { units: 100_000, to: ADDRESSES[0].address, remark: '', fate: 'processing' },
+  { units: 100_000, to: '0x1111111111111111111111111111111111111111', remark: '转给朋友', fate: 'open' },
+]
+
+export function seedWallets(db: Db, clock: Clock, users: UserStore, user: CommunityUser): void {
+  const wallets = new WalletStore(db, clock)
+  for (const { name, address } of ADDRESSES) wallets.bind(user.uid, name, address)
+  const codes = new SmsCodeStore(db, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
+  const orders = new OrderStore(db, clock, wallets, codes)
+  for (const planned of ORDERS) {
+    const issued = codes.issue(user.uid)
+    if (issued.outcome !== 'issued') throw new Error('the demo seed could not make an SMS code')
+    const account = users.account(user.uid)!
+    const placed = orders.place(
+      { account, toaddress: planned.to.toLowerCase(), amount: planned.units, smscode: issued.code, remark: planned.remark },
+      { minUnits: null, maxUnits: null },
+    )
+    // The seed's codes count against no one's daily limit.
+    codes.discard(issued.id)
+    if (placed.outcome !== 'placed') throw new Error(`the demo seed could not place an order: ${placed.outcome}`)
+    moveOn(orders, placed.order, planned.fate)
+  }
+}
+
+function moveOn(orders: OrderStore, order: WithdrawOrder, fate: Fate): void {
+  if (fate === 'open') return
+  if (fate === 'revoked') {
+    orders.revoke(order)
+    return
+  }
+  const started = orders.startNextOpen()
+  if (!started || started.id !== order.id) throw new Error('the demo seed found another open order')
+  if (fate === 'processing') return
+  if (fate === 'paid') orders.finishPaid(started, developmentTransactionHash(payoutReference(started)))
+  else orders.finishFailed(started)
+}
