@@ -59,6 +59,11 @@ export function renderShellPage(config: ShellPageConfig): string {
       <a data-testid="partner-address" target="_blank" rel="noopener noreferrer"></a>
       <button type="button" data-testid="partner-close">Close</button>
     </section>
+    <section class="panel__box" data-testid="sms-panel">
+      <h2>SMS inbox</h2>
+      <p class="panel__note" data-testid="sms-mobile">nobody signed in</p>
+      <ol class="panel__sms" data-testid="sms-list"></ol>
+    </section>
     <section class="panel__box">
       <h2>Outside address (not loaded)</h2>
       <output data-testid="outside-address"></output>

@@ -2,7 +2,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADOPTION_SCRIPT } from './pages.ts'
 import { createDevshell } from './server.ts'
@@ -91,5 +91,54 @@ describe('the shell page', () => {
 
   it.each(['/shell/addresses.test.js', '/shell/..%2fserver.js', '/shell/nothing.js'])('has no script %s', async (url) => {
     expect((await shell.inject(url)).statusCode).toBe(404)
+  })
+})
+
+describe('the SMS inbox', () => {
+  let community: FastifyInstance
+  let communityUrl: string
+  const asked: Array<{ tuid: unknown; secret: unknown }> = []
+
+  beforeAll(async () => {
+    // Stands in for the community service's operator endpoint.
+    community = Fastify()
+    community.get('/api/operator/smsOutbox', async (request, reply) => {
+      const { tuid } = request.query as { tuid?: string }
+      asked.push({ tuid, secret: request.headers.operatorsecret })
+      if (request.headers.operatorsecret !== 'op-secret') return reply.code(403).send({ status: '2063' })
+      return { status: '2000', data: { mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] } }
+    })
+    communityUrl = `${await community.listen({ host: '127.0.0.1', port: 0 })}/api/`
+  })
+  afterAll(() => community.close())
+
+  const inbox = async (operatorSecret: string | undefined, tuid: string) => {
+    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', communityUrl, operatorSecret })
+    try {
+      return (await withInbox.inject(`/shell-sms/inbox?tuid=${encodeURIComponent(tuid)}`)).json()
+    } finally {
+      await withInbox.close()
+    }
+  }
+
+  it('reads the outbox of the user with the operator secret, and hands out only the messages', async () => {
+    asked.length = 0
+    const reply = await inbox('op-secret', 'abc123')
+    expect(reply).toEqual({ mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] })
+    expect(asked).toEqual([{ tuid: 'abc123', secret: 'op-secret' }])
+    expect(JSON.stringify(reply)).not.toContain('op-secret')
+  })
+
+  it('says so when the outbox refuses', async () => {
+    expect(await inbox('wrong', 'abc123')).toMatchObject({ messages: [], problem: 'outbox refused (2063)' })
+  })
+
+  it.each([
+    ['no secret configured', undefined, 'abc123'],
+    ['a user id of another shape', 'op-secret', 'abc&tuid=other'],
+  ])('asks nothing with %s', async (_name, secret, tuid) => {
+    asked.length = 0
+    expect((await inbox(secret, tuid)).messages).toEqual([])
+    expect(asked).toEqual([])
   })
 })

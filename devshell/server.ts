@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS } from './page/places.ts'
+import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
 import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
 
@@ -19,6 +19,9 @@ export interface DevshellOptions {
   appDir: string
   /** The sign-on service's base address; its pages load in the app view. */
   signonUrl: string
+  /** Where the SMS inbox reads the community service's outbox; without both the inbox stays empty. */
+  communityUrl?: string
+  operatorSecret?: string
   logLevel?: string
 }
 
@@ -41,6 +44,9 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
     if (script === undefined) return reply.code(404).send()
     return reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(script)
   })
+  app.get<{ Querystring: { tuid?: string } }>(SMS_INBOX_PATH, async (request, reply) =>
+    reply.header('cache-control', 'no-store').send(await readSmsInbox(options, request.query.tuid)),
+  )
   for (const path of Object.values(RETURN_PATHS)) {
     app.get(path, async (_request, reply) => sendHtml(reply, 200, renderReturnPage()))
   }
@@ -60,6 +66,38 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
     return reply.sendFile(file, appDir, { dotfiles: 'deny' })
   })
   return app
+}
+
+// Sign-on user ids are short URL-safe texts; anything else is not asked about.
+const SIGNON_UID = /^[A-Za-z0-9_-]{1,64}$/
+
+export interface SmsInbox {
+  mobile: string
+  messages: Array<{ text: string; sendtime: string }>
+  /** Why the inbox could not be read, for the panel to say. */
+  problem?: string
+}
+
+/**
+ * The phone's SMS inbox: the community service's development outbox for the
+ * signed-in user. The operator secret stays in this process; the shell page and
+ * the app only ever see the messages.
+ */
+async function readSmsInbox(options: DevshellOptions, tuid: string | undefined): Promise<SmsInbox> {
+  const empty = { mobile: '', messages: [] }
+  if (!options.communityUrl || !options.operatorSecret) return { ...empty, problem: 'no outbox configured' }
+  if (!tuid || !SIGNON_UID.test(tuid)) return empty
+  try {
+    const res = await fetch(`${options.communityUrl}operator/smsOutbox?${new URLSearchParams({ tuid })}`, {
+      headers: { operatorsecret: options.operatorSecret },
+      signal: AbortSignal.timeout(3000),
+    })
+    const envelope = (await res.json()) as { status?: string; data?: Omit<SmsInbox, 'problem'> }
+    if (envelope.status !== '2000' || !envelope.data) return { ...empty, problem: `outbox refused (${envelope.status ?? res.status})` }
+    return { mobile: envelope.data.mobile, messages: envelope.data.messages }
+  } catch {
+    return { ...empty, problem: 'outbox not reachable' }
+  }
 }
 
 export interface RunningDevshell {

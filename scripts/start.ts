@@ -161,7 +161,14 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
     }
     await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
   }
-  const shell = await startDevshell({ host: HOST, port: ports.shell, appDir: outDir, signonUrl: services.signonUrl })
+  const shell = await startDevshell({
+    host: HOST,
+    port: ports.shell,
+    appDir: outDir,
+    signonUrl: services.signonUrl,
+    communityUrl: services.communityUrl,
+    operatorSecret,
+  })
   closers.push(shell.close)
   return {
     shellUrl: shell.url,

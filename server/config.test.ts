@@ -12,6 +12,9 @@ describe('settings', () => {
     ['a download address that is not http(s)', { APP_DOWNLOAD_URL: 'javascript:alert(1)' }],
     ['a redirect that is not an address', { SIGNON_REDIRECTS: 'lumora.shell/login' }],
     ['a port that is not a number', { COMMUNITY_PORT: '88a1' }],
+    ['a withdrawal limit with six decimals', { WITHDRAW_MIN_KVT: '1.000001' }],
+    ['a withdrawal limit of zero', { WITHDRAW_MAX_KVT: '0' }],
+    ['a minimum above the maximum', { WITHDRAW_MIN_KVT: '10', WITHDRAW_MAX_KVT: '9.99999' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError)
   })

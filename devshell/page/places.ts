@@ -26,3 +26,9 @@ export function returnAddresses(shellOrigin: string): Record<ReturnKind, string>
 
 /** Name of the function on the shell page that every devshell-served frame page hands its window to. */
 export const ADOPT_HOOK = 'devshellAdopt'
+
+/** The devshell's SMS inbox: the development outbox of the signed-in user, read by the shell page. */
+export const SMS_INBOX_PATH = '/shell-sms/inbox'
+
+/** Where the app keeps the signed-in user's sign-on id; the SMS inbox shows that user's messages. */
+export const APP_SIGNON_UID_KEY = 'certUid'

@@ -6,6 +6,7 @@
 import { classify, type Destination, type ShellPlaces } from './addresses.ts'
 import { maskAddress } from './masking.ts'
 import { ADOPT_HOOK, START_PAGE } from './places.ts'
+import { startSmsInbox } from './smsInbox.ts'
 
 /** What the app offers the shell, and the bridge the shell puts into the app's window. */
 type AppWindow = Window & {
@@ -216,6 +217,7 @@ byTestId('reopen-app').addEventListener('click', () => launch(''))
 byTestId('partner-close').addEventListener('click', () => {
   partnerPanel.hidden = true
 })
+startSmsInbox({ mobileLine: byTestId('sms-mobile'), list: byTestId<HTMLOListElement>('sms-list') })
 // The shell page's own query is the start page's: opening the devshell with
 // ?code=…&action=login is a sign-on return.
 launch(location.search)

@@ -69,6 +69,17 @@ export class Shell {
     return this.page.getByTestId('partner-address').textContent()
   }
 
+  /** The codes in the shell's SMS inbox for the signed-in user, newest first. */
+  async smsCodes(): Promise<string[]> {
+    return this.page.getByTestId('sms-code').allTextContents()
+  }
+
+  /** Waits until the SMS inbox holds more than `before` codes and gives the newest. */
+  async nextSmsCode(before: number): Promise<string> {
+    await expect.poll(async () => (await this.smsCodes()).length, { timeout: 10_000 }).toBeGreaterThan(before)
+    return (await this.smsCodes())[0]
+  }
+
   /** The shell's log, oldest first. */
   async log(): Promise<string[]> {
     return this.page.getByTestId('shell-log-entry').allTextContents()

@@ -11,8 +11,8 @@ import { WalletStore } from '../community/store/walletStore.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { Db } from '../shared/database.ts'
 
-/** Index in demoUsers of the user who has a wallet history. */
-export const DEMO_WALLET_USER = 6
+/** Index in demoUsers of the user who has a wallet history: the demo log-in the start prints. */
+export const DEMO_WALLET_USER = 0
 
 const ADDRESSES = [
   { name: '我的钱包', address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' },

@@ -1,0 +1,68 @@
+// The SMS inbox panel: what the phone of the signed-in user would receive. It
+// asks the devshell's server every couple of seconds for the messages sent to
+// the user the app has signed in (the app keeps the sign-on id in its local
+// store, which the shell page shares).
+
+import { APP_SIGNON_UID_KEY, SMS_INBOX_PATH } from './places.ts'
+
+const POLL_MS = 2000
+const CODE = /\d{6}/
+
+interface SmsInbox {
+  mobile: string
+  messages: Array<{ text: string; sendtime: string }>
+  problem?: string
+}
+
+export interface SmsInboxView {
+  mobileLine: HTMLElement
+  list: HTMLOListElement
+}
+
+/** One message, with its code picked out; everything the service sent is set as text. */
+function messageItem(message: SmsInbox['messages'][number]): HTMLLIElement {
+  const item = document.createElement('li')
+  item.dataset.testid = 'sms-message'
+  const time = document.createElement('time')
+  time.textContent = message.sendtime
+  item.append(time)
+  const code = CODE.exec(message.text)
+  if (!code) {
+    item.append(message.text)
+    return item
+  }
+  const strong = document.createElement('strong')
+  strong.dataset.testid = 'sms-code'
+  strong.textContent = code[0]
+  item.append(message.text.slice(0, code.index), strong, message.text.slice(code.index + code[0].length))
+  return item
+}
+
+function show(view: SmsInboxView, inbox: SmsInbox, signedIn: boolean): void {
+  view.mobileLine.textContent = inbox.problem ?? (signedIn ? `to ${inbox.mobile || 'an account without a community mobile'}` : 'nobody signed in')
+  view.list.replaceChildren(...inbox.messages.map(messageItem))
+}
+
+export function startSmsInbox(view: SmsInboxView): void {
+  let shown = ''
+  const refresh = async () => {
+    const tuid = localStorage.getItem(APP_SIGNON_UID_KEY) ?? ''
+    let inbox: SmsInbox = { mobile: '', messages: [] }
+    if (tuid) {
+      try {
+        const res = await fetch(`${SMS_INBOX_PATH}?${new URLSearchParams({ tuid })}`, { cache: 'no-store' })
+        inbox = (await res.json()) as SmsInbox
+      } catch {
+        inbox = { ...inbox, problem: 'the devshell did not answer' }
+      }
+    }
+    // Redrawn only on a change, so a selection in the panel survives the polling.
+    const text = JSON.stringify([tuid, inbox])
+    if (text !== shown) show(view, inbox, Boolean(tuid))
+    shown = text
+  }
+  const loop = () => {
+    refresh().finally(() => setTimeout(loop, POLL_MS))
+  }
+  loop()
+}
