@@ -261,7 +261,6 @@ export function useWithdraw() {
   if (getCurrentScope()) onScopeDispose(cancelLongPress)
 
   return {
-    isAndroid,
     walletDefault,
     walletList,
     balanceAmount,
