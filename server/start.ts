@@ -6,6 +6,7 @@ import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import type { Payout, SettlementSummary } from './community/settlement.ts'
+import type { SmsSender } from './community/sms/smsSender.ts'
 import { httpTokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedSignon } from './seed/seedSignon.ts'
@@ -26,6 +27,8 @@ export interface StartFlags {
   clock?: Clock
   /** What pays withdrawal orders out; the development payout when not given. */
   payout?: Payout
+  /** Where SMS codes go; the development outbox when not given. */
+  sms?: SmsSender
 }
 
 export interface RunningSignon {
@@ -80,6 +83,7 @@ export async function startCommunity(config: ServerConfig, flags: StartFlags = {
       clock,
       verifyToken: httpTokenVerifier(config.signonUrl),
       payout: flags.payout,
+      sms: flags.sms,
     })
     const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
     const url = `${await listen(app, config.host, config.communityPort)}api/`

@@ -98,7 +98,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     smsCodes,
     sms: smsSender,
     smsOutbox,
-    settlement,
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {

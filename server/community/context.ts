@@ -5,7 +5,6 @@ import type { ServerConfig } from '../config.ts'
 import type { Authenticator } from './http/auth.ts'
 import type { RequestHashes } from './http/requestHash.ts'
 import type { Production } from './production.ts'
-import type { Settlement } from './settlement.ts'
 import type { OutboxSender, SmsSender } from './sms/smsSender.ts'
 import type { ContentStore } from './store/contentStore.ts'
 import type { HeatStore } from './store/heatStore.ts'
@@ -30,7 +29,6 @@ export interface CommunityContext {
   sms: SmsSender
   /** The development outbox, when the messages go there rather than to a gateway. */
   smsOutbox: OutboxSender | null
-  settlement: Settlement
 }
 
 /** Route options of a call that needs a fresh request hash for its exact parameters. */

@@ -366,6 +366,45 @@ describe('a restart in the middle of a settlement', () => {
   })
 })
 
+describe('a payout that cannot tell what happened', () => {
+  let svc: TestServices
+  afterAll(() => svc.close())
+
+  it('keeps the order in processing, frozen, and settles it in a later round', async () => {
+    let failures = 1
+    const flaky: Payout = {
+      pay: async (request) => {
+        if (failures-- > 0) throw new Error('chain node did not answer')
+        return { outcome: 'paid', transactionhash: `0x${request.units.toString(16).padStart(64, '0')}` }
+      },
+    }
+    svc = await TestServices.start({ OPERATOR_SECRET, ...LIMITS }, false, { payout: flaky })
+    const calls = walletCalls(svc)
+    const member = await calls.join()
+    svc.credit(member, 10 * KVT)
+    await calls.draw(member, '2', await calls.freshCode(member))
+    await svc.running.runSettlement()
+    expect((await calls.records(member)).data.drawRecords[0].status).toBe(99)
+    expect(await calls.balance(member)).toMatchObject({ balanceamount: 8, freezeamount: 2, withdrawnamount: 0 })
+    await svc.running.runSettlement()
+    expect((await calls.records(member)).data.drawRecords[0].status).toBe(1)
+    expect(await calls.balance(member)).toMatchObject({ balanceamount: 8, freezeamount: 0, withdrawnamount: 2 })
+  })
+})
+
+describe('an SMS gateway that fails', () => {
+  let svc: TestServices
+  afterAll(() => svc.close())
+
+  it('answers 2030, and the failed code counts against no limit', async () => {
+    svc = await TestServices.start({}, false, { sms: { send: async () => Promise.reject(new Error('gateway down')) } })
+    const calls = walletCalls(svc)
+    const member = await calls.join()
+    expect((await calls.sendCode(member)).status).toBe('2030')
+    expect((await calls.sendCode(member)).status).toBe('2030')
+  })
+})
+
 describe('limits', () => {
   it.each([
     ['not set', {}, { status: '2003' }],

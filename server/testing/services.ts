@@ -35,7 +35,7 @@ export class TestServices {
     private readonly env: Record<string, string>,
   ) {}
 
-  static async start(env: Record<string, string> = {}, seed = false, flags: Pick<StartFlags, 'payout'> = {}): Promise<TestServices> {
+  static async start(env: Record<string, string> = {}, seed = false, flags: Pick<StartFlags, 'payout' | 'sms'> = {}): Promise<TestServices> {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
     const fullEnv = {

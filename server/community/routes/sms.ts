@@ -21,7 +21,8 @@ export function smsRoutes(app: FastifyInstance, ctx: CommunityContext): void {
       await ctx.sms.send(codeMessage(user.account, issued.code))
     } catch (error) {
       ctx.smsCodes.discard(issued.id)
-      request.log.error({ err: error }, 'SMS code could not be sent')
+      // Only the kind of failure: a gateway's error may quote the message, and with it the code.
+      request.log.error({ failure: error instanceof Error ? error.name : typeof error }, 'SMS code could not be sent')
       throw new Refusal(ResultCode.SmsSendFailed)
     }
     return ok()

@@ -50,12 +50,17 @@ export type PlaceResult =
   | { outcome: 'placed'; order: WithdrawOrder }
   | { outcome: 'bad code' | 'too small' | 'too large' | 'balance too low' }
 
+class RefusedOrder extends Error {
+  constructor(readonly outcome: 'too small' | 'too large' | 'balance too low') {
+    super(`order refused: ${outcome}`)
+  }
+}
+
 export class OrderStore {
   private readonly freeze
   private readonly insert
   private readonly page
   private readonly count
-  private readonly byId
   private readonly startNext
   private readonly inProgress
   private readonly markPaid
@@ -78,7 +83,6 @@ export class OrderStore {
     )
     this.page = db.prepare('SELECT * FROM withdraw_orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     this.count = db.prepare('SELECT COUNT(*) FROM withdraw_orders WHERE account_id = ?').pluck()
-    this.byId = db.prepare('SELECT * FROM withdraw_orders WHERE id = ?')
     this.startNext = db.prepare(
       `UPDATE withdraw_orders SET status = ${OrderStatus.Processing}
        WHERE id = (SELECT id FROM withdraw_orders WHERE status = ${OrderStatus.Open} ORDER BY id LIMIT 1) RETURNING *`,
@@ -151,10 +155,6 @@ export class OrderStore {
     }
   }
 
-  find(id: number): WithdrawOrder | null {
-    return (this.byId.get(id) as WithdrawOrder | undefined) ?? null
-  }
-
   /** Orders a settlement took on and did not finish (the service stopped on the way). */
   unfinished(): WithdrawOrder[] {
     return this.inProgress.all() as WithdrawOrder[]
@@ -190,11 +190,5 @@ export class OrderStore {
       this.moveToAvailable.run({ amount: order.amount, id: order.account_id })
       return true
     })()
-  }
-}
-
-class RefusedOrder extends Error {
-  constructor(readonly outcome: 'too small' | 'too large' | 'balance too low') {
-    super(`order refused: ${outcome}`)
   }
 }
