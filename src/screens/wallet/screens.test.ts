@@ -2,14 +2,17 @@
 // and its sheet, the detail's fields and link.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { queryWallets } from '../../api/apiWallet'
+import { queryBalance, queryWallets } from '../../api/apiWallet'
 import AddressList from './AddressList.vue'
 import OrderDetail from './OrderDetail.vue'
+import WithdrawForm from './WithdrawForm.vue'
 import { callOf } from './testing/serviceCalls'
 
 vi.mock('../../api/apiWallet', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/apiWallet')>()),
   queryWallets: vi.fn(),
+  queryBalance: vi.fn(),
+  queryCoinLimit: vi.fn(),
 }))
 
 const UPPER = '0x' + 'AB'.repeat(20)
@@ -40,6 +43,27 @@ describe('address list view', () => {
     const sheet = page.get('[data-testid="address-sheet"]')
     expect(sheet.findAll('button').map((row) => row.text())).toEqual(['复制', '删除', '取消'])
     expect(sheet.text()).toContain(UPPER)
+    page.unmount()
+  })
+})
+
+describe('withdrawal form view', () => {
+  it('shows the balance as received and lists the default first in the chooser, the pick in red', async () => {
+    const page = mount(WithdrawForm)
+    callOf(queryBalance).succeed({ balanceamount: '8.50000' })
+    callOf(queryWallets).succeed([
+      { id: 1, name: '乙', address: '0x' + 'cd'.repeat(20), isdefault: 0 },
+      { id: 2, name: '甲', address: UPPER, isdefault: 1 },
+    ])
+    await flushPromises()
+    expect(page.get('[data-testid="withdraw-balance"]').text()).toBe('可用余额 8.50000')
+    expect((page.get('[data-testid="withdraw-address"]').element as HTMLTextAreaElement).value).toBe(UPPER)
+
+    await page.get('[data-testid="withdraw-choose"]').trigger('click')
+    const entries = () => page.findAll('[data-testid="withdraw-chooser-entry"]')
+    expect(entries().map((entry) => entry.find('.withdraw-chooser__name').text())).toEqual(['甲', '乙'])
+    await entries()[1].trigger('click')
+    expect(entries().map((entry) => entry.classes('withdraw-chooser__entry--chosen'))).toEqual([false, true])
     page.unmount()
   })
 })
