@@ -37,13 +37,13 @@ export const routes: readonly RouteEntry[] = [
   { path: '/task_nopublic_after', name: 'task_nopublic_after', title: '关注微信公众号', load: () => import('../screens/tasks/TaskNoPublicAfter.vue') },
   { path: '/AboutHeatFire', name: 'about-heatfirenotes', title: '热力记录', load: () => import('../screens/home/records/HeatRecords.vue') },
   { path: '/AboutKVT', name: 'about_kvt', title: '热点通证', load: () => import('../screens/info/AboutKvt.vue') },
-  later('/walletAddressList', 'wallet_address', '提现地址'),
-  later('/walletAddressmg', 'wallet_addressmg', '编辑提现地址'),
-  later('/walletOrders', 'wallet_orders', '提现订单'),
-  later('/walletWithdraw', 'wallet_withdraw', '提现'),
-  later('/walletOrderDetail', 'wallet_order-detail', '订单详情'),
+  { path: '/walletAddressList', name: 'wallet_address', title: '常用提现地址', load: () => import('../screens/wallet/AddressList.vue') },
+  { path: '/walletAddressmg', name: 'wallet_addressmg', title: '添加常用地址', load: () => import('../screens/wallet/AddressEditor.vue') },
+  { path: '/walletOrders', name: 'wallet_orders', title: 'KVT', load: () => import('../screens/wallet/OrderList.vue') },
+  { path: '/walletWithdraw', name: 'wallet_withdraw', title: 'KVT提现', load: () => import('../screens/wallet/WithdrawForm.vue') },
+  { path: '/walletOrderDetail', name: 'wallet_order-detail', title: '提现详情', load: () => import('../screens/wallet/OrderDetail.vue') },
   { path: '/SettingMy', name: 'settingmy', title: '用户信息', load: () => import('../screens/info/settings/SettingMy.vue') },
-  later('/walletWithdrawSuc', 'wallet_addressmgsuc', '提现结果'),
+  { path: '/walletWithdrawSuc', name: 'wallet_addressmgsuc', title: '提交结果', load: () => import('../screens/wallet/WithdrawResult.vue') },
 ]
 
 export function findRoute(path: string): RouteEntry | undefined {
