@@ -140,6 +140,8 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
       SIGNON_REDIRECTS: `${redirects.login},${redirects.reg}`,
       APP_ORIGINS: shellOrigin,
       PRODUCTION_INTERVAL_S: process.env.PRODUCTION_INTERVAL_S ?? '60',
+      // The browser tests run side by side, every one of them from loopback.
+      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000' } : {}),
     },
   })
   closers.push(services.close)

@@ -29,6 +29,8 @@ export interface ServerConfig {
   appDownloadUrl: string
   /** "ON" opens withdrawals; anything else keeps them closed. */
   withdrawSwitch: string
+  /** Request hashes one client address may get in a minute. */
+  hashLimitPerMinute: number
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
@@ -90,6 +92,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     appUpdateInstall: whole(env, 'APP_UPDATE_INSTALL', 0, 2) as UpdateInstall,
     appDownloadUrl: webAddress('APP_DOWNLOAD_URL', text(env, 'APP_DOWNLOAD_URL', 'https://example.org/lumora/download')),
     withdrawSwitch: text(env, 'WITHDRAW_SWITCH', 'ON'),
+    hashLimitPerMinute: whole(env, 'HASH_LIMIT_PER_MINUTE', 120, 1_000_000),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     ...overrides,

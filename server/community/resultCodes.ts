@@ -15,6 +15,7 @@ export const ResultCode = {
   InviCodeCountError: '2013',
   ApiNotExists: '2015',
   UserNotFound: '2019',
+  SystemBusy: '2051',
   AuthTimeout: '2022',
   AuthInterrupted: '2023',
   IllegalUserOperation: '2063',

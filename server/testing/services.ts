@@ -47,6 +47,8 @@ export class TestServices {
         SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
         PRODUCTION_INTERVAL_S: '0',
         LOG_LEVEL: 'silent',
+        // The tests of one file share a service and all call from loopback.
+        HASH_LIMIT_PER_MINUTE: '100000',
         ...env,
       },
     }).catch((error: unknown) => {
