@@ -96,7 +96,7 @@ function showPartner(address: string): void {
 }
 
 function showOutside(address: string): void {
-  outsideAddress.textContent = address
+  outsideAddress.textContent = maskAddress(address)
   log(`outside address, not loaded: ${maskAddress(address)}`)
 }
 
