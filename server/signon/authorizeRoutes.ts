@@ -2,6 +2,7 @@
 // form is shown, and hands the browser back with `code` and `action` after a
 // log-in or a registration.
 
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
@@ -37,6 +38,11 @@ function checkRequest(clients: ClientRegistry, query: unknown): Checked {
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
+}
+
+/** One IPv6 network (/64) is one client, as one IPv4 address is: its owner holds all of it. */
+function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64)
 }
 
 type FormResult = { user: SignonUser } | { error: string; retryAfterMs?: number }
@@ -91,7 +97,7 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
     const checked = checkRequest(deps.clients, request.query)
     if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
     const form: FormKind = field(request.body, 'form') === 'register' ? 'register' : 'login'
-    const result = form === 'login' ? await logIn(deps, request.body, request.ip) : await register(deps.users, request.body)
+    const result = form === 'login' ? await logIn(deps, request.body, clientAddress(request)) : await register(deps.users, request.body)
     if ('error' in result) {
       const state: PageState = {
         open: form,
