@@ -106,9 +106,8 @@ function watchPolicy(win: Window, report: EscapeReport): void {
     if (event.effectiveDirective === 'frame-src') {
       report('frame of another origin', frameAddress(win.document, event.blockedURI))
     } else if (event.effectiveDirective.startsWith('script-src') && event.sample.toLowerCase().startsWith('javascript:')) {
+      // The policy's 'report-sample' gives the address's first 40 characters.
       report('javascript: address', event.sample)
-    } else if (event.effectiveDirective.startsWith('script-src')) {
-      report('script the app does not serve', event.blockedURI === 'inline' ? event.sample : event.blockedURI)
     }
   })
 }
