@@ -93,6 +93,12 @@ describe('failed log-ins', () => {
     await expectRefused('13900000106', PASSWORD, /请\d+秒后再试/)
   })
 
+  it('leave out the successful ones: many people signing in from one address are not slowed down', async () => {
+    await svc.codeFor('register', '13900000108')
+    for (let i = 0; i < 25; i++) expect((await logIn('13900000108', PASSWORD)).status).toBe(303)
+    expect((await logIn('13900000108', 'wrong-one')).status).toBe(400)
+  })
+
   it('take as long for an unknown mobile number as for a known one', async () => {
     const known = ['13900000111', '13900000112', '13900000113', '13900000114', '13900000115']
     for (const mobile of known) await svc.codeFor('register', mobile)
