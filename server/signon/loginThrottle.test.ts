@@ -99,6 +99,21 @@ describe('failed log-ins', () => {
     expect((await logIn('13900000108', 'wrong-one')).status).toBe(400)
   })
 
+  it('lock an address that keeps failing, and let it in again once the lock is over', async () => {
+    await svc.codeFor('register', '13900000109')
+    for (let i = 0; ; i++) {
+      const res = await logIn(`1390001${String(1000 + i)}`, 'guessing')
+      if (res.status !== 429) continue
+      if ((await res.text()).includes('分钟后再试')) break
+      svc.advance(Number(res.headers.get('retry-after')) * 1000)
+    }
+    await expectRefused('13900000109', PASSWORD, /登录失败次数过多，请15分钟后再试/)
+    svc.advance(15 * 60 * 1000)
+    // A successful try after the lock does not lock the address again.
+    expect((await logIn('13900000109', PASSWORD)).status).toBe(303)
+    expect((await logIn('13900000109', PASSWORD)).status).toBe(303)
+  })
+
   it('take as long for an unknown mobile number as for a known one', async () => {
     const known = ['13900000111', '13900000112', '13900000113', '13900000114', '13900000115']
     for (const mobile of known) await svc.codeFor('register', mobile)

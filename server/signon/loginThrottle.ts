@@ -51,7 +51,6 @@ class FailureCounter {
     const entry = this.current(key, now) ?? { count: 0, lastAt: now, lockedUntil: 0 }
     entry.count++
     entry.lastAt = now
-    // Once locked, every later failure within the memory locks again.
     if (entry.count >= this.policy.lockAfter) entry.lockedUntil = now + this.policy.lockMs
     this.keys.delete(key)
     this.keys.set(key, entry)
@@ -67,7 +66,7 @@ class FailureCounter {
     const entry = this.keys.get(key)
     if (!entry || entry.count === 0) return
     entry.count--
-    // The try got through, so any earlier lock had ended: only this try's own can be undone here.
+    // The try got through, so no earlier lock was on: any lock now is this try's own.
     if (entry.count < this.policy.lockAfter) entry.lockedUntil = 0
   }
 
@@ -78,9 +77,16 @@ class FailureCounter {
 
   private current(key: string, now: number): Failures | undefined {
     const entry = this.keys.get(key)
-    if (entry && this.forgotten(entry, now)) {
+    if (!entry) return undefined
+    if (this.forgotten(entry, now)) {
       this.keys.delete(key)
       return undefined
+    }
+    if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
+      // A lock that is over leaves one failure short of the next: the next failure locks
+      // again, and a lock set by a try that then succeeds can be taken back.
+      entry.count = Math.min(entry.count, this.policy.lockAfter - 1)
+      entry.lockedUntil = 0
     }
     return entry
   }
