@@ -7,10 +7,13 @@ import { ADOPT_HOOK } from './page/places.ts'
  * Runs first in every page the devshell serves into the app view. It hands the
  * page's window to the shell before any of the page's own scripts run, the way a
  * phone shell injects its bridges before the page loads. A page opened on its own
- * (no shell around it) or under a parent of another origin skips it.
+ * (no shell around it) or under a parent of another origin skips it. It is a file
+ * of its own, not inline, so the app's pages can forbid inline scripts.
  */
-export const ADOPTION_SCRIPT =
-  `<script>try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}</script>`
+export const ADOPTION_SCRIPT_PATH = '/shell/adopt.js'
+export const ADOPTION_SCRIPT_SOURCE =
+  `try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}\n`
+export const ADOPTION_SCRIPT = `<script src="${ADOPTION_SCRIPT_PATH}"></script>`
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -36,6 +36,12 @@ describe('the app under /app/', () => {
     },
   )
 
+  it('serves the start page with a policy that allows no outside frames and no javascript: addresses', async () => {
+    const policy = (await shell.inject('/app/index.html')).headers['content-security-policy']
+    expect(policy).toContain("frame-src 'self'")
+    expect(policy).toMatch(/script-src 'self'(?! 'unsafe-inline')/)
+  })
+
   it('serves the build\'s other files as they are', async () => {
     const reply = await shell.inject('/app/app.js')
     expect(reply.statusCode).toBe(200)
@@ -79,6 +85,13 @@ describe('the shell page', () => {
     const reply = await shell.inject('/')
     const config = /<script type="application\/json" id="shell-config">(.*?)<\/script>/.exec(reply.body)?.[1]
     expect(JSON.parse(config ?? 'null')).toEqual({ signonOrigin: 'http://127.0.0.1:8802' })
+  })
+
+  it('serves the adoption script as a file, so the app page needs no inline script', async () => {
+    const reply = await shell.inject('/shell/adopt.js')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain('text/javascript')
+    expect(reply.body).toContain('devshellAdopt(window)')
   })
 
   it('gets its scripts as JavaScript that imports the served names', async () => {

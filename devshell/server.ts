@@ -7,11 +7,20 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { officialAccountRoutes } from './officialAccount.ts'
 import { operatorFetch, type OperatorAccess } from './operatorAccess.ts'
+import { APP_PAGE_POLICY } from './page/containment.ts'
+import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
-import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
+import {
+  ADOPTION_SCRIPT_PATH,
+  ADOPTION_SCRIPT_SOURCE,
+  renderMissingBuild,
+  renderPartnerPage,
+  renderReturnPage,
+  renderShellPage,
+  withAdoption,
+} from './pages.ts'
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
 const START_FILES = new Set(['', 'index.html'])
@@ -43,6 +52,9 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
   officialAccountRoutes(app, options.operator ?? null)
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
+  app.get(ADOPTION_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(ADOPTION_SCRIPT_SOURCE),
+  )
   app.get('/shell/shell.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(assets.css))
   app.get<{ Params: { file: string } }>('/shell/:file', async (request, reply) => {
     const script = assets.scripts.get(request.params.file)
@@ -66,6 +78,8 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
       } catch {
         return sendHtml(reply, 503, renderMissingBuild(options.appDir))
       }
+      // No frames of other origins and no javascript: addresses, which a phone's web view would catch.
+      reply.header('content-security-policy', APP_PAGE_POLICY)
       return sendHtml(reply, 200, withAdoption(html))
     }
     return reply.sendFile(file, appDir, { dotfiles: 'deny' })

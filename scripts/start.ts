@@ -146,6 +146,8 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
       WITHDRAW_MIN_KVT: process.env.WITHDRAW_MIN_KVT ?? '1',
       WITHDRAW_MAX_KVT: process.env.WITHDRAW_MAX_KVT ?? '1000',
       OPERATOR_SECRET: operatorSecret,
+      // The browser tests run side by side, every one of them from loopback.
+      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000' } : {}),
     },
   })
   closers.push(services.close)

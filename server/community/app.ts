@@ -1,6 +1,7 @@
 // The community service: every route under /api/, answering with the envelope.
 
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
@@ -75,6 +76,8 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     querystringParser: parseParams,
   })
   await app.register(formbody, { parser: parseParams })
+  // Limits are set per route (request hashes); none applies to the rest.
+  await app.register(rateLimit, { global: false })
 
   const users = new UserStore(db, clock)
   const hotspots = new HotspotStore(db, users, clock)
@@ -108,7 +111,7 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
-    if (error instanceof Refusal) return res.code(200).send(reply(error.status))
+    if (error instanceof Refusal) return res.code(error.httpStatus).send(reply(error.status))
     if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send(reply(ResultCode.ParamInvalid))
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))

@@ -44,6 +44,8 @@ export class TestServices {
       PRODUCTION_INTERVAL_S: '0',
       SETTLEMENT_INTERVAL_S: '0',
       LOG_LEVEL: 'silent',
+      // The tests of one file share a service and all call from loopback.
+      HASH_LIMIT_PER_MINUTE: '100000',
       ...env,
     }
     const running = await TestServices.run(dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
