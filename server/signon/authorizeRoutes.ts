@@ -4,13 +4,13 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
+import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
 import type { ClientRegistry, SignonClient } from './clients.ts'
 import type { GrantStore } from './grantStore.ts'
 import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
 
 const MOBILE = /^1\d{10}$/
-const NICKNAME_MAX = 20
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
 
@@ -49,7 +49,7 @@ async function logIn(users: UserStore, body: unknown): Promise<FormResult> {
 
 async function register(users: UserStore, body: unknown): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
-  const nickname = field(body, 'nickname').trim()
+  const nickname = tidyNickname(field(body, 'nickname'))
   const password = field(body, 'password')
   if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
   if (!nickname || [...nickname].length > NICKNAME_MAX) return { error: `请输入昵称（最多${NICKNAME_MAX}个字）` }
