@@ -9,9 +9,9 @@ import { d } from '../../../jsfile/logger'
 import { clearRefresh } from '../../../jsfile/storage'
 import { GLOBAL } from '../../../shell/global'
 import { pageStack } from '../../../shell/pageStack'
+import { REGISTRATION_PARAMS_KEY } from '../../../shell/startup/signInWays'
 import { confirmDialog, toast } from '../../../shell/ui'
 
-export const REGISTRATION_PARAMS_KEY = 'params'
 export const CODE_LENGTH = 4
 /** How long "注册成功" (or "该用户已存在！") shows before the home screen opens. */
 export const FINISH_WAIT_MS = 2000
