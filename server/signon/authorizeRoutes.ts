@@ -5,6 +5,7 @@
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
+import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
 import type { ClientRegistry, SignonClient } from './clients.ts'
 import type { GrantStore } from './grantStore.ts'
@@ -12,7 +13,6 @@ import type { LoginThrottle, Refused } from './loginThrottle.ts'
 import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
 
 const MOBILE = /^1\d{10}$/
-const NICKNAME_MAX = 20
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
 
@@ -70,7 +70,7 @@ async function logIn(deps: AuthorizeDeps, body: unknown, address: string): Promi
 
 async function register(users: UserStore, body: unknown): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
-  const nickname = field(body, 'nickname').trim()
+  const nickname = tidyNickname(field(body, 'nickname'))
   const password = field(body, 'password')
   if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
   if (!nickname || [...nickname].length > NICKNAME_MAX) return { error: `请输入昵称（最多${NICKNAME_MAX}个字）` }

@@ -1,6 +1,5 @@
 // The route table of the main view, in its fixed order. Each screen is loaded on
 // first use, so the start-up bundle holds only the shell and the start-up screen.
-// A screen that is not built yet opens the placeholder page with its title.
 
 import type { Component } from 'vue'
 
@@ -10,14 +9,6 @@ export interface RouteEntry {
   readonly name: string
   readonly title: string
   readonly load: () => Promise<{ default: Component }>
-  /** Props handed to the loaded component (the placeholder takes its title). */
-  readonly props?: Record<string, unknown>
-}
-
-const placeholder = () => import('./PlaceholderPage.vue')
-
-function later(path: string, name: string, title: string): RouteEntry {
-  return { path, name, title, load: placeholder, props: { title } }
 }
 
 export const routes: readonly RouteEntry[] = [
@@ -30,8 +21,8 @@ export const routes: readonly RouteEntry[] = [
   { path: '/InvitaionCode', name: 'invitationcode', title: '邀请码', load: () => import('../screens/tasks/InvitationCode.vue') },
   { path: '/DetailDesc', name: 'about_-detail-desc', title: '澜珀之城', load: () => import('../screens/info/DetailDesc.vue') },
   { path: '/HeatTask', name: 'heattask', title: '增加热力', load: () => import('../screens/tasks/HeatTask.vue') },
-  later('/InputInvi', 'invitaion-input', '填写邀请码'),
-  later('/Agressment', 'agreement', '用户协议'),
+  { path: '/InputInvi', name: 'invitaion-input', title: '输入邀请码', load: () => import('../screens/tasks/registration/InvitationInput.vue') },
+  { path: '/Agressment', name: 'agreement', title: '用户服务协议', load: () => import('../screens/tasks/agreement/AgreementPage.vue') },
   { path: '/SettingPage', name: 'setting', title: '设置', load: () => import('../screens/info/settings/SettingPage.vue') },
   { path: '/task_nopublic_before', name: 'task_nopublic_before', title: '关注微信公众号', load: () => import('../screens/tasks/TaskNoPublicBefore.vue') },
   { path: '/task_nopublic_after', name: 'task_nopublic_after', title: '关注微信公众号', load: () => import('../screens/tasks/TaskNoPublicAfter.vue') },
