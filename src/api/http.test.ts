@@ -5,6 +5,8 @@ import { installReplyHook } from './replyHook'
 import { startRecorder, type Answer, type Recorder } from './testing/recorder'
 import { outcomeOf } from './testing/outcome'
 
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
+
 let server: Recorder
 const seen: number[] = []
 
