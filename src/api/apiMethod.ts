@@ -4,7 +4,7 @@
 // where noted, not at all.
 import { d } from '../jsfile/logger'
 import { getNowFormatDate } from '../jsfile/basic'
-import { serviceNumber, serviceText, serviceTextOrNull } from '../jsfile/serviceValues'
+import { serviceNumber, servicePlain, serviceText, serviceTextOrNull } from '../jsfile/serviceValues'
 import { saveInviCode } from '../jsfile/storage'
 import { GLOBAL } from '../shell/global'
 import {
@@ -76,8 +76,8 @@ export function getUserInfo(success: Callback, failure: Callback): void {
         target.uid = serviceTextOrNull(user.uid)
         target.userName = serviceTextOrNull(user.userName)
         target.nickname = serviceTextOrNull(user.nickname)
-        target.heat = amountOrNull(user.heat)
-        target.heatcoin = amountOrNull(user.heatcoin)
+        target.heat = servicePlain(user.heat)
+        target.heatcoin = servicePlain(user.heatcoin)
         target.invitecode = serviceText(user.invitecode)
         target.position = serviceNumber(user.position) ?? 0
         target.level = serviceText(user.level)
@@ -88,11 +88,6 @@ export function getUserInfo(success: Callback, failure: Callback): void {
       failed: () => failure(),
     })
   })
-}
-
-/** A figure as the service wrote it (number or text), or null when it sent neither. */
-function amountOrNull(value: unknown): number | string | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : typeof value === 'string' ? value : null
 }
 
 /**

@@ -19,6 +19,12 @@ export function serviceTextOrNull(value: unknown): string | null {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : null
 }
 
+/** A text or a finite number as it came (a figure the service may write either way), else null. */
+export function servicePlain(value: unknown): string | number | null {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? value : null
+}
+
 /** A finite number, or a text that reads as one; null for anything else. */
 export function serviceNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
