@@ -9,8 +9,14 @@ import { ADOPT_HOOK } from './page/places.ts'
  * phone shell injects its bridges before the page loads. A page opened on its own
  * (no shell around it) or under a parent of another origin skips it.
  */
-export const ADOPTION_SCRIPT =
-  `<script>try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}</script>`
+export const ADOPTION_SCRIPT_SOURCE =
+  `try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}`
+
+/** Served as a file of the shell's own origin: the app's content security policy allows no inline script. */
+export const ADOPTION_SCRIPT_PATH = '/shell/adopt.js'
+
+/** A classic script without async or defer: it runs before the page parses on. */
+export const ADOPTION_SCRIPT = `<script src="${ADOPTION_SCRIPT_PATH}"></script>`
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADOPTION_SCRIPT } from './pages.ts'
+import { ADOPTION_SCRIPT, ADOPTION_SCRIPT_PATH } from './pages.ts'
 import { createDevshell } from './server.ts'
 
 const START_HTML = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>'
@@ -35,6 +35,15 @@ describe('the app under /app/', () => {
       expect(reply.body.indexOf(ADOPTION_SCRIPT)).toBeLessThan(reply.body.indexOf('./assets/app.js'))
     },
   )
+
+  it('serves the adoption script as a file of its own, so a page that forbids inline scripts still runs it', async () => {
+    const page = await shell.inject('/app/index.html')
+    expect(page.body).not.toMatch(/<script>/)
+    const script = await shell.inject(ADOPTION_SCRIPT_PATH)
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('parent.devshellAdopt(window)')
+  })
 
   it('serves the build\'s other files as they are', async () => {
     const reply = await shell.inject('/app/app.js')

@@ -9,7 +9,15 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
-import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
+import {
+  ADOPTION_SCRIPT_PATH,
+  ADOPTION_SCRIPT_SOURCE,
+  renderMissingBuild,
+  renderPartnerPage,
+  renderReturnPage,
+  renderShellPage,
+  withAdoption,
+} from './pages.ts'
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
 const START_FILES = new Set(['', 'index.html'])
@@ -36,6 +44,9 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
   app.get('/shell/shell.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(assets.css))
+  app.get(ADOPTION_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(ADOPTION_SCRIPT_SOURCE),
+  )
   app.get<{ Params: { file: string } }>('/shell/:file', async (request, reply) => {
     const script = assets.scripts.get(request.params.file)
     if (script === undefined) return reply.code(404).send()
