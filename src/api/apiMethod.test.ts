@@ -20,7 +20,7 @@ import {
 import { RequestFailure } from './http'
 import type { Answer } from './testing/recorder'
 import { HASH_PATH, recordCommunity } from './testing/communityRecorder'
-import { outcomeOf, stubLocalStorage } from './testing/outcome'
+import { callbacksOf, outcomeOf, stubLocalStorage } from './testing/outcome'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
 vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
@@ -212,14 +212,13 @@ describe('getUserInfo', () => {
   it('logs a success callback that throws and does not call failure', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     server.answer('api/heat/userInfoByUid', { json: { status: '2000', data: user } })
-    const failure = vi.fn()
-    await new Promise<void>((resolve) =>
+    const calls = await callbacksOf((ok, fail) =>
       getUserInfo(() => {
-        setTimeout(resolve, 20)
+        ok()
         throw new Error('page left')
-      }, failure),
+      }, fail),
     )
-    expect(failure).not.toHaveBeenCalled()
+    expect(calls).toEqual([{ called: 'success', args: [] }])
     expect(err.mock.calls.join()).toContain('page left')
   })
 })
