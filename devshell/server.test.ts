@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADOPTION_SCRIPT } from './pages.ts'
+import { ADOPTION_SCRIPT, ADOPTION_SCRIPT_PATH } from './pages.ts'
 import { createDevshell } from './server.ts'
 
 const START_HTML = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>'
@@ -40,6 +40,15 @@ describe('the app under /app/', () => {
     const policy = (await shell.inject('/app/index.html')).headers['content-security-policy']
     expect(policy).toContain("frame-src 'self'")
     expect(policy).toMatch(/script-src 'self'(?! 'unsafe-inline')/)
+  })
+
+  it('serves the adoption script as a file of its own, so a page that forbids inline scripts still runs it', async () => {
+    const page = await shell.inject('/app/index.html')
+    expect(page.body).not.toMatch(/<script>/)
+    const script = await shell.inject(ADOPTION_SCRIPT_PATH)
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('parent.devshellAdopt(window)')
   })
 
   it('serves the build\'s other files as they are', async () => {
