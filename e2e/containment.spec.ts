@@ -70,13 +70,15 @@ const attempts: Array<[string, string, (address: string) => void]> = [
 
 test.describe('an attempt to leave the app\'s frame is refused and reported', () => {
   for (const [name, how, attempt] of attempts) {
-    test(name, async ({ shell, page }) => {
+    test(name, async ({ shell, page, policyReports }) => {
       await openMarked(shell)
       await shell.appFrame().evaluate(attempt, OUTSIDE)
 
       await expect.poll(() => shell.log()).toContain(`blocked ${how}: ${SHOWN}`)
       expect(await shell.outsideAddress()).toBe(SHOWN)
       await expectStayed(shell, page)
+      // An outside frame is also stopped by the start page's policy, which reports it.
+      if (how === 'frame of another origin') await policyReports.expectReported('frame-src')
     })
   }
 })
@@ -93,13 +95,14 @@ test.describe('a javascript: address does not run', () => {
     }],
   ]
   for (const [name, attempt] of tries) {
-    test(name, async ({ shell, page }) => {
+    test(name, async ({ shell, page, policyReports }) => {
       await openMarked(shell)
       await shell.appFrame().evaluate(attempt)
 
       await expect.poll(() => shell.log()).toContain('blocked javascript: address: javascript:window.ranIt=true')
       expect(await shell.appFrame().evaluate(() => (window as Marked).ranIt)).toBeUndefined()
       await expectStayed(shell, page)
+      await policyReports.expectReported('script-src')
     })
   }
 })

@@ -12,6 +12,12 @@ import { createSignOnUser, demoCredentials, readSystem, type Credentials, type E
 export interface PolicyReports {
   /** Gives the reports so far and forgets them: for a test that provokes one on purpose. */
   take(): string[]
+  /**
+   * Waits for the page's own report of a violation of the directive (or one of its
+   * narrower forms, such as script-src-elem for script-src), then forgets
+   * every report so far: the browser logs its line before the page hears of it.
+   */
+  expectReported(directive: string): Promise<void>
 }
 
 const VIOLATION_MARK = '[content-policy-violation]'
@@ -53,11 +59,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         const text = message.text()
         if (text.startsWith(VIOLATION_MARK) || /Content Security Policy/i.test(text)) reports.push(text)
       })
+      const take = () => {
+        const taken = reports
+        reports = []
+        return taken
+      }
       await use({
-        take() {
-          const taken = reports
-          reports = []
-          return taken
+        take,
+        async expectReported(directive) {
+          const seen: string[] = []
+          await expect.poll(() => {
+            seen.push(...take())
+            return seen.some((line) => line.startsWith(`${VIOLATION_MARK} ${directive}`))
+          }).toBe(true)
         },
       })
       expect(reports, 'content security policy violations').toEqual([])
