@@ -3,11 +3,14 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
+import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
 import { startCommunity, startSignon, type StartFlags } from './start.ts'
 
 export { startServices, type RunningServices, type StartOptions } from './start.ts'
 
 type Closer = () => Promise<void>
+
+const STOP_DEADLINE_MS = CLOSE_GRACE_MS + 5000
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -45,6 +48,11 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return
     stopping = true
+    // Closing cuts calls that outlast their grace; should anything still hang, the process goes anyway.
+    setTimeout(() => {
+      console.error('stop took too long: exiting without a clean close')
+      process.exit(1)
+    }, STOP_DEADLINE_MS).unref()
     for (const close of closers) await close()
     process.exit(0)
   }

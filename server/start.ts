@@ -5,12 +5,13 @@ import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
+import { TokenCache } from './community/tokenCache.ts'
 import { httpTokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { deleteDatabase, openDatabase } from './shared/database.ts'
-import { listen } from './shared/httpServer.ts'
+import { closeServer, listen } from './shared/httpServer.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrations } from './signon/migrations.ts'
 
@@ -37,24 +38,31 @@ export interface RunningCommunity {
   /** The first demo user's invitation code, when the demo data was added now. */
   demoInviteCode: string | null
   /** One round now; by default it covers the configured interval. */
-  runProductionRound(intervalS?: number): RoundResult
+  runProductionRound(intervalS?: number): Promise<RoundResult>
+  /** Drops the kept check of an access token that the sign-on service ended, named by its SHA-256. */
+  forgetToken(accessHash: string): void
   close(): Promise<void>
 }
 
-export async function startSignon(config: ServerConfig, flags: StartFlags = {}): Promise<RunningSignon> {
+/** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
+export async function startSignon(
+  config: ServerConfig,
+  flags: StartFlags = {},
+  onAccessEnded?: (accessHash: string) => void,
+): Promise<RunningSignon> {
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
   if (flags.reset) deleteDatabase(config.dataDir, SIGNON_DB)
   const db = openDatabase(config.dataDir, SIGNON_DB, signonMigrations)
   try {
     const seeded = flags.seed ? await seedSignon(db, clock, config.demoPassword) : false
-    const app = await createSignonApp({ db, config, clock })
+    const app = await createSignonApp({ db, config, clock, onAccessEnded })
     const url = await listen(app, config.host, config.signonPort)
     return {
       url,
       seeded,
       close: async () => {
-        await app.close()
+        await closeServer(app)
         db.close()
       },
     }
@@ -69,22 +77,20 @@ export async function startCommunity(config: ServerConfig, flags: StartFlags = {
   if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
   const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
   try {
-    const { app, production } = await createCommunityApp({
-      db,
-      config,
-      clock,
-      verifyToken: httpTokenVerifier(config.signonUrl),
-    })
-    const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
+    const tokens = new TokenCache(httpTokenVerifier(config.signonUrl), { ttlMs: config.tokenCacheS * 1000, clock })
+    const { app, production, workers } = await createCommunityApp({ db, config, clock, verifyToken: tokens.verify })
+    const demoInviteCode = flags.seed ? await seedCommunity(db, clock, production) : null
     const url = `${await listen(app, config.host, config.communityPort)}api/`
-    production.start()
+    for (const worker of workers) worker.start()
     return {
       url,
       demoInviteCode,
       runProductionRound: (intervalS) => production.runRound(intervalS),
+      forgetToken: (accessHash) => tokens.forget(accessHash),
+      // Calls under way and the background workers finish (or are cut short
+      // at a safe point) before the database closes under them.
       close: async () => {
-        production.stop()
-        await app.close()
+        await Promise.all([closeServer(app), ...workers.map((worker) => worker.stop())])
         db.close()
       },
     }
@@ -110,29 +116,34 @@ export interface RunningServices {
   signonUrl: string
   config: ServerConfig
   demoInviteCode: string | null
-  runProductionRound(intervalS?: number): RoundResult
+  runProductionRound(intervalS?: number): Promise<RoundResult>
   close(): Promise<void>
 }
 
-/** Both services in this process; the community checks tokens at the sign-on service just started. */
+/**
+ * Both services in this process; the community checks tokens at the sign-on
+ * service just started, and hears at once of every token it ends.
+ */
 export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
   const overrides: Partial<ServerConfig> = {}
   if (options.communityPort !== undefined) overrides.communityPort = options.communityPort
   if (options.signonPort !== undefined) overrides.signonPort = options.signonPort
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir
   const config = readConfig({ ...process.env, ...options.env }, overrides)
-  const signon = await startSignon(config, options)
+  let community: RunningCommunity | null = null
+  const signon = await startSignon(config, options, (accessHash) => community?.forgetToken(accessHash))
   try {
     const communityConfig = { ...config, signonUrl: signon.url }
-    const community = await startCommunity(communityConfig, options)
+    const started = await startCommunity(communityConfig, options)
+    community = started
     return {
-      communityUrl: community.url,
+      communityUrl: started.url,
       signonUrl: signon.url,
       config: communityConfig,
-      demoInviteCode: community.demoInviteCode,
-      runProductionRound: community.runProductionRound,
+      demoInviteCode: started.demoInviteCode,
+      runProductionRound: started.runProductionRound,
       close: async () => {
-        await community.close()
+        await started.close()
         await signon.close()
       },
     }

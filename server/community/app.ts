@@ -11,7 +11,7 @@ import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
 import { RequestHashes } from './http/requestHash.ts'
-import { Production } from './production.ts'
+import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import { heatRoutes } from './routes/heat.ts'
 import { hotspotRoutes } from './routes/hotspots.ts'
@@ -34,6 +34,8 @@ export interface CommunityDeps {
 export interface CommunityService {
   app: FastifyInstance
   production: Production
+  /** Started once the service listens, stopped when it closes: every timer or loop of the service belongs here. */
+  workers: BackgroundWorker[]
 }
 
 const ROUTE_MODULES = [userRoutes, heatRoutes, hotspotRoutes, sysRoutes, walletRoutes]
@@ -77,5 +79,5 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     },
     { prefix: '/api' },
   )
-  return { app, production }
+  return { app, production, workers: [production] }
 }

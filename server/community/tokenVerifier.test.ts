@@ -30,7 +30,7 @@ afterAll(async () => {
 
 describe('token check over HTTP', () => {
   it.each([
-    ['valid', { state: 'valid', uid: 'u1' }],
+    ['valid', { state: 'valid', uid: 'u1', expiresInS: 60 }],
     ['expired', { state: 'expired' }],
     ['unknown', { state: 'unknown' }],
     ['failing', { state: 'unreachable' }],
