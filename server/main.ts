@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
 import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
-import { startCommunity, startSignon, type StartFlags } from './start.ts'
+import { inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
+import { startCommunity, startSignon, type RunningCommunity, type StartFlags } from './start.ts'
 
 export { startServices, type RunningServices, type StartOptions } from './start.ts'
 
@@ -26,18 +27,23 @@ async function main(): Promise<void> {
   const config = readConfig()
   const flags: StartFlags = { reset: values.reset, seed: values.seed }
   const closers: Closer[] = []
+  // Together, the community checks tokens at the sign-on service in this
+  // process and hears at once of every token it ends.
+  let community: RunningCommunity | null = null
+  let checkToken: TokenVerifier | undefined
 
   if (values.only !== 'community') {
-    const signon = await startSignon(config, flags)
+    const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
     closers.push(signon.close)
     config.signonUrl = signon.url
+    checkToken = inProcessTokenVerifier(signon.app)
     console.log(`sign-on service:   ${signon.url}`)
     if (signon.seeded) {
       console.log(`demo log-in:       13800000001 … 13800000012, password "${config.demoPassword}" (DEMO_PASSWORD)`)
     }
   }
   if (values.only !== 'signon') {
-    const community = await startCommunity(config, flags)
+    community = await startCommunity(config, flags, checkToken)
     closers.unshift(community.close)
     console.log(`community service: ${community.url}`)
     if (community.demoInviteCode) console.log(`demo invitation code: ${community.demoInviteCode}`)

@@ -1,12 +1,13 @@
 // Starting the services in this process: each one alone, or both together
 // (the one-command start and the browser tests use startServices).
 
+import type { FastifyInstance } from 'fastify'
 import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import { TokenCache } from './community/tokenCache.ts'
-import { httpTokenVerifier } from './community/tokenVerifier.ts'
+import { httpTokenVerifier, inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
@@ -29,6 +30,7 @@ export interface StartFlags {
 export interface RunningSignon {
   url: string
   seeded: boolean
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -61,6 +63,7 @@ export async function startSignon(
     return {
       url,
       seeded,
+      app,
       close: async () => {
         await closeServer(app)
         db.close()
@@ -72,12 +75,17 @@ export async function startSignon(
   }
 }
 
-export async function startCommunity(config: ServerConfig, flags: StartFlags = {}): Promise<RunningCommunity> {
+/** `checkToken` is the sign-on service's token check; by default, over HTTP at `config.signonUrl`. */
+export async function startCommunity(
+  config: ServerConfig,
+  flags: StartFlags = {},
+  checkToken: TokenVerifier = httpTokenVerifier(config.signonUrl),
+): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
   if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
   const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
   try {
-    const tokens = new TokenCache(httpTokenVerifier(config.signonUrl), { ttlMs: config.tokenCacheS * 1000, clock })
+    const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
     const { app, production, workers } = await createCommunityApp({ db, config, clock, verifyToken: tokens.verify })
     const demoInviteCode = flags.seed ? await seedCommunity(db, clock, production) : null
     const url = `${await listen(app, config.host, config.communityPort)}api/`
@@ -134,7 +142,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const signon = await startSignon(config, options, (accessHash) => community?.forgetToken(accessHash))
   try {
     const communityConfig = { ...config, signonUrl: signon.url }
-    const started = await startCommunity(communityConfig, options)
+    const started = await startCommunity(communityConfig, options, inProcessTokenVerifier(signon.app))
     community = started
     return {
       communityUrl: started.url,

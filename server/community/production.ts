@@ -245,12 +245,17 @@ export class Production implements BackgroundWorker {
     if (this.timer || this.stopping) return
     // A failed batch leaves nothing half done (each is one transaction); its round is finished later.
     const inBackground = (work: Promise<unknown>) => work.catch((error: unknown) => this.onError(error))
-    if ((this.openRounds.all() as OpenRound[]).length > 0) inBackground(this.inTurn(() => this.finishInterrupted()))
+    inBackground(this.resume())
     if (this.intervalS <= 0) return
     this.timer = setInterval(() => {
       // A round that outlasts the interval is not doubled up; the next tick starts the next one.
       if (!this.running) inBackground(this.runRound())
     }, this.intervalS * 1000)
+  }
+
+  /** Finishes the rounds that a stop or a crash cut short. */
+  resume(): Promise<void> {
+    return this.inTurn(() => this.finishInterrupted())
   }
 
   /** Ends the schedule; a round under way stops after its current batch and is finished at the next start. */

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startServices, type RunningServices } from '../start.ts'
+import { readConfig } from '../config.ts'
+import { startCommunity, startServices, startSignon, type RunningServices, type StartOptions } from '../start.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -26,6 +27,24 @@ export interface Member {
   invitecode: string
 }
 
+async function startApart(options: StartOptions): Promise<RunningServices> {
+  const config = readConfig(options.env, { communityPort: 0, signonPort: 0, dataDir: options.dataDir })
+  const signon = await startSignon(config, options)
+  const communityConfig = { ...config, signonUrl: signon.url }
+  const community = await startCommunity(communityConfig, options)
+  return {
+    communityUrl: community.url,
+    signonUrl: signon.url,
+    config: communityConfig,
+    demoInviteCode: community.demoInviteCode,
+    runProductionRound: community.runProductionRound,
+    close: async () => {
+      await community.close()
+      await signon.close()
+    },
+  }
+}
+
 export class TestServices {
   private constructor(
     readonly running: RunningServices,
@@ -33,10 +52,14 @@ export class TestServices {
     private readonly clock: { now: number },
   ) {}
 
-  static async start(env: Record<string, string> = {}, seed = false): Promise<TestServices> {
+  /**
+   * `apart` starts the two services as separate processes would run them: the
+   * community hears of ended tokens only through its token checks.
+   */
+  static async start(env: Record<string, string> = {}, seed = false, layout: 'together' | 'apart' = 'together'): Promise<TestServices> {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
-    const running = await startServices({
+    const running = await (layout === 'together' ? startServices : startApart)({
       communityPort: 0,
       signonPort: 0,
       dataDir,
