@@ -71,6 +71,9 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))
   })
+  // The rank index is built before the first call rather than during it; by
+  // then the demo seed, which writes through stores of its own, is in.
+  app.addHook('onReady', async () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
   await app.register(

@@ -30,6 +30,8 @@ export const HALVING_S = 365 * DAY_S
 export const MAX_WAITING_PER_USER = 30
 const HEATSOURCE = '热点产出'
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 export function plannedIssue(productionTimeS: number, intervalS: number): number {
   return Math.floor(START_RATE_UNITS_PER_S * intervalS * 2 ** (-productionTimeS / HALVING_S))
 }
@@ -47,16 +49,33 @@ export interface Share {
  * order of id. The order is the one of the remainders, then heat, then id.
  */
 export function shareOut(total: number, holders: ReadonlyArray<{ uid: string; heat: number }>): Share[] {
+  const steps = shareOutInSteps(total, holders)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** Holders handled between two pauses of `shareOutInSteps`. */
+const HOLDERS_PER_STEP = 10_000
+
+/** `shareOut`, pausing after every few thousand holders so the caller can let other work run. */
+export function* shareOutInSteps(
+  total: number,
+  holders: ReadonlyArray<{ uid: string; heat: number }>,
+): Generator<void, Share[]> {
   if (total <= 0) return []
   const groups = new Map<number, number[]>()
   let heatSum = 0
-  holders.forEach((holder, index) => {
-    if (holder.heat <= 0) return
-    heatSum += holder.heat
-    const members = groups.get(holder.heat)
+  for (let index = 0; index < holders.length; index++) {
+    if (index % HOLDERS_PER_STEP === HOLDERS_PER_STEP - 1) yield
+    const heat = holders[index].heat
+    if (heat <= 0) continue
+    heatSum += heat
+    const members = groups.get(heat)
     if (members) members.push(index)
-    else groups.set(holder.heat, [index])
-  })
+    else groups.set(heat, [index])
+  }
   if (heatSum === 0) return []
   if (!Number.isSafeInteger(heatSum)) throw new RangeError('the heat of all holders passes the safe integer range')
   const sum = BigInt(heatSum)
@@ -71,6 +90,7 @@ export function shareOut(total: number, holders: ReadonlyArray<{ uid: string; he
     for (const index of part.members) amounts[index] = part.amount
     left -= part.amount * part.members.length
   }
+  yield
   parts.sort((a, b) => (a.rest !== b.rest ? (a.rest > b.rest ? -1 : 1) : b.heat - a.heat))
   for (const part of parts) {
     if (left === 0) break
@@ -82,10 +102,21 @@ export function shareOut(total: number, holders: ReadonlyArray<{ uid: string; he
     left -= members.length
   }
   const shares: Share[] = []
-  holders.forEach((holder, index) => {
-    if (amounts[index] > 0) shares.push({ uid: holder.uid, amount: amounts[index] })
-  })
+  for (let index = 0; index < holders.length; index++) {
+    if (index % HOLDERS_PER_STEP === HOLDERS_PER_STEP - 1) yield
+    if (amounts[index] > 0) shares.push({ uid: holders[index].uid, amount: amounts[index] })
+  }
   return shares
+}
+
+/** Runs `shareOutInSteps`, handing the event loop back at each pause. */
+async function shareOutInTurns(total: number, holders: ReadonlyArray<{ uid: string; heat: number }>): Promise<Share[]> {
+  const steps = shareOutInSteps(total, holders)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    await nextTurn()
+  }
 }
 
 export interface RoundResult {
@@ -117,8 +148,6 @@ interface OpenRound {
   issued: number
   paid_through: string
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class Production implements BackgroundWorker {
   private readonly lastRound
@@ -182,7 +211,7 @@ export class Production implements BackgroundWorker {
     const heatSum = holders.reduce((acc, holder) => acc + holder.heat, 0)
     const now = this.clock()
     const roundId = this.insertRound.get(now, dayText(now), productionS, intervalS, planned, heatSum) as number
-    const shares = shareOut(planned, holders)
+    const shares = await shareOutInTurns(planned, holders)
     const issued = await this.pay(roundId, shares)
     return { planned, issued, shares }
   }
@@ -192,7 +221,7 @@ export class Production implements BackgroundWorker {
     for (const round of this.openRounds.all() as OpenRound[]) {
       let holders = await this.holdersAfter(round.paid_through)
       if (holders.length === 0) holders = await this.holdersAfter('')
-      await this.pay(round.id, shareOut(round.planned - round.issued, holders))
+      await this.pay(round.id, await shareOutInTurns(round.planned - round.issued, holders))
     }
   }
 

@@ -53,17 +53,18 @@ export class RankIndex {
     return tree.find(key).index + 1
   }
 
+  /** Reads every user; also done at the first question when nobody asked for it before. */
+  load(): void {
+    const all = this.source.all()
+    this.tree = new OrderedSet(all, compareRank, true)
+    this.keys.clear()
+    for (const key of all) this.keys.set(key.uid, key)
+    this.stale.clear()
+  }
+
   private current(): OrderedSet<RankKey> {
-    // Built at the first question rather than at start, so users added before
-    // the service answers anything (the demo seed) are all in it.
-    if (!this.tree) {
-      const all = this.source.all()
-      this.tree = new OrderedSet(all, compareRank, true)
-      for (const key of all) this.keys.set(key.uid, key)
-      this.stale.clear()
-      return this.tree
-    }
-    const tree = this.tree
+    if (!this.tree) this.load()
+    const tree = this.tree!
     const uncommitted = this.source.uncommitted()
     for (const uid of this.stale) {
       const old = this.keys.get(uid)

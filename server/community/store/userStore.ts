@@ -157,6 +157,11 @@ export class UserStore {
     return (this.accountOf.get(uid, acctype) as CoinAccount | undefined) ?? null
   }
 
+  /** Builds the rank index now, rather than at the first position asked for. */
+  loadRanks(): void {
+    this.ranks.load()
+  }
+
   /** The user's place on the leaderboard, 1 for the first. */
   position(user: CommunityUser): number {
     return this.ranks.position(user.uid)
