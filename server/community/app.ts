@@ -23,6 +23,7 @@ import { HeatStore } from './store/heatStore.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
 import { UserStore } from './store/userStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
+import { WalCheckpointer } from './walCheckpointer.ts'
 
 export interface CommunityDeps {
   db: Db
@@ -82,5 +83,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken }: Com
     },
     { prefix: '/api' },
   )
-  return { app, production, workers: [production] }
+  const checkpointer = new WalCheckpointer(db, (error) => app.log.error({ err: error }, 'checkpoint failed'))
+  return { app, production, workers: [production, checkpointer] }
 }

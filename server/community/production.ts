@@ -139,7 +139,7 @@ export interface BackgroundWorker {
 // or a crash is finished later: what it had not issued yet goes to the
 // holders it had not reached, by their heat at that time, and the round still
 // issues exactly its P units.
-const HOLDERS_PAGE = 5000
+const HOLDERS_PAGE = 2000
 const WRITE_BATCH = 500
 
 interface OpenRound {
