@@ -2,7 +2,8 @@
 // at a time, going round request hash → claim → leaderboard → user info, with
 // one keep-alive connection each. Autocannon measures the whole; the time of
 // each kind of call is taken here, from the moment autocannon builds the
-// request (right before it writes it) to its answer.
+// request (right before it writes it) to its answer, the first call of each
+// connection included.
 import autocannon from 'autocannon'
 import type { LoadUser } from './seed.ts'
 
@@ -31,6 +32,8 @@ export interface LoadFigures {
   /** Connection errors and time-outs, which no call kind can be blamed for. */
   transportErrors: number
   timeouts: number
+  /** The connection errors by their code. */
+  transportCodes: Record<string, number>
   kinds: Record<CallKind, KindFigures>
 }
 
@@ -69,6 +72,8 @@ interface Context {
   sentAt?: number
 }
 
+const TIMEOUT_S = 30
+
 const ACCEPTED: Record<CallKind, string[]> = {
   'request hash': ['2000'],
   claim: ['2000', '2080'],
@@ -88,8 +93,6 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
     'request hash': {}, claim: {}, leaderboard: {}, 'user info': {},
   }
   let alreadyClaimed = 0
-  // Autocannon builds each connection's first request before it connects: that one is not timed.
-  let started = false
   // The last spot claimed stays in hand for a user who has none left.
   const lastSpot = new Map<number, number>()
 
@@ -113,11 +116,14 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
   const userOf = (context: Context) => users[context.user ?? 0]
   const query = (params: Record<string, string>) => new URLSearchParams(params).toString()
 
-  const instance = autocannon({
+  const options: autocannon.Options = {
     url: base.origin,
     connections,
     duration: durationS,
-    timeout: 10,
+    // All connections open in the same instant; on this machine a few of the
+    // first requests then wait several seconds below the services (a bare
+    // Node server shows it too). They count as slow, not as lost.
+    timeout: TIMEOUT_S,
     requests: [
       {
         method: 'GET',
@@ -126,7 +132,8 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
           const user = userOf(context)
           context.spot = user.spots.shift() ?? lastSpot.get(context.user) ?? 1
           lastSpot.set(context.user, context.spot)
-          context.sentAt = started ? performance.now() : undefined
+          // A connection's first request is built as it opens and written at once.
+          context.sentAt = performance.now()
           return { ...request, path: `${api}sys/queryRequestHashCode?${query({ uid: user.uid, heatcoinId: String(context.spot) })}` }
         },
         onResponse: (status, body, context: Context) => {
@@ -168,9 +175,15 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
         },
       },
     ],
+  }
+  const transportCodes: Record<string, number> = {}
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(options, (error, done) => (error ? reject(error) : resolve(done)))
+    instance.on('reqError', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? error.message
+      transportCodes[code] = (transportCodes[code] ?? 0) + 1
+    })
   })
-  started = true
-  const result = await instance
 
   const kinds = {} as Record<CallKind, KindFigures>
   for (const kind of CALL_KINDS) {
@@ -193,6 +206,7 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
     perSecond: result.requests.average,
     transportErrors: result.errors - result.timeouts,
     timeouts: result.timeouts,
+    transportCodes,
     kinds,
   }
 }

@@ -91,7 +91,9 @@ function printLayout(figures: LayoutFigures, size: SeedSize): void {
   console.log(`\n${figures.layout}, ${size.users.toLocaleString('en-US')} users, ${size.spotsPerUser} waiting hot spots each`)
   const rows = [['users', 'call', 'calls/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'errors']]
   for (const level of figures.levels) {
-    rows.push([String(level.connections), 'all', level.perSecond.toFixed(0), '', '', '', '', `${level.transportErrors + level.timeouts} transport`])
+    const codes = Object.entries(level.transportCodes).map(([code, count]) => ` ${count}×${code}`).join('')
+    const transport = `${level.transportErrors} connection errors${codes}, ${level.timeouts} time-outs`
+    rows.push([String(level.connections), 'all', level.perSecond.toFixed(0), '', '', '', '', transport])
     for (const kind of CALL_KINDS) {
       const k = level.kinds[kind]
       const refused = Object.entries(k.refusals).map(([code, count]) => `${count}×${code}`).join(' ')

@@ -55,8 +55,13 @@ export async function closeServer(app: FastifyInstance, graceMs = CLOSE_GRACE_MS
   }
 }
 
+// Node's default queue of 511 connections not yet accepted overflows when a
+// few thousand clients connect at once; the ones dropped wait seconds for the
+// system to try again. The system caps this at its own limit.
+const PENDING_CONNECTIONS = 4096
+
 export async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
-  await app.listen({ host, port })
+  await app.listen({ host, port, backlog: PENDING_CONNECTIONS })
   const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
   return `http://${host}:${actualPort}/`
