@@ -4,8 +4,14 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
 import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
-import { inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
-import { startCommunity, startSignon, type RunningCommunity, type StartFlags } from './start.ts'
+import {
+  startCommunity,
+  startSignon,
+  startTogether,
+  type RunningCommunity,
+  type RunningSignon,
+  type StartFlags,
+} from './start.ts'
 
 export { startServices, type RunningServices, type StartOptions } from './start.ts'
 
@@ -27,26 +33,30 @@ async function main(): Promise<void> {
   const config = readConfig()
   const flags: StartFlags = { reset: values.reset, seed: values.seed }
   const closers: Closer[] = []
-  // Together, the community checks tokens at the sign-on service in this
-  // process and hears at once of every token it ends.
-  let community: RunningCommunity | null = null
-  let checkToken: TokenVerifier | undefined
-
-  if (values.only !== 'community') {
-    const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
-    closers.push(signon.close)
-    config.signonUrl = signon.url
-    checkToken = inProcessTokenVerifier(signon.app)
+  const announceSignon = (signon: RunningSignon) => {
     console.log(`sign-on service:   ${signon.url}`)
     if (signon.seeded) {
       console.log(`demo log-in:       13800000001 … 13800000012, password "${config.demoPassword}" (DEMO_PASSWORD)`)
     }
   }
-  if (values.only !== 'signon') {
-    community = await startCommunity(config, flags, checkToken)
-    closers.unshift(community.close)
+  const announceCommunity = (community: RunningCommunity) => {
     console.log(`community service: ${community.url}`)
     if (community.demoInviteCode) console.log(`demo invitation code: ${community.demoInviteCode}`)
+  }
+
+  if (values.only === 'signon') {
+    const signon = await startSignon(config, flags)
+    closers.push(signon.close)
+    announceSignon(signon)
+  } else if (values.only === 'community') {
+    const community = await startCommunity(config, flags)
+    closers.push(community.close)
+    announceCommunity(community)
+  } else {
+    const { signon, community } = await startTogether(config, flags)
+    closers.push(community.close, signon.close)
+    announceSignon(signon)
+    announceCommunity(community)
   }
   console.log(`data folder:       ${config.dataDir}`)
 

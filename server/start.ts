@@ -129,34 +129,43 @@ export interface RunningServices {
 }
 
 /**
- * Both services in this process; the community checks tokens at the sign-on
- * service just started, and hears at once of every token it ends.
+ * Both services in this process: the community checks tokens at the sign-on
+ * service just started, through its route without a socket, and hears at
+ * once of every token it ends. `config.signonUrl` becomes that service's address.
  */
+export async function startTogether(
+  config: ServerConfig,
+  flags: StartFlags = {},
+): Promise<{ signon: RunningSignon; community: RunningCommunity }> {
+  let community: RunningCommunity | null = null
+  const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
+  try {
+    config.signonUrl = signon.url
+    community = await startCommunity(config, flags, inProcessTokenVerifier(signon.app))
+    return { signon, community }
+  } catch (error) {
+    await signon.close()
+    throw error
+  }
+}
+
+/** Both services in this process, as the one-command start and the tests run them. */
 export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
   const overrides: Partial<ServerConfig> = {}
   if (options.communityPort !== undefined) overrides.communityPort = options.communityPort
   if (options.signonPort !== undefined) overrides.signonPort = options.signonPort
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir
   const config = readConfig({ ...process.env, ...options.env }, overrides)
-  let community: RunningCommunity | null = null
-  const signon = await startSignon(config, options, (accessHash) => community?.forgetToken(accessHash))
-  try {
-    const communityConfig = { ...config, signonUrl: signon.url }
-    const started = await startCommunity(communityConfig, options, inProcessTokenVerifier(signon.app))
-    community = started
-    return {
-      communityUrl: started.url,
-      signonUrl: signon.url,
-      config: communityConfig,
-      demoInviteCode: started.demoInviteCode,
-      runProductionRound: started.runProductionRound,
-      close: async () => {
-        await started.close()
-        await signon.close()
-      },
-    }
-  } catch (error) {
-    await signon.close()
-    throw error
+  const { signon, community } = await startTogether(config, options)
+  return {
+    communityUrl: community.url,
+    signonUrl: signon.url,
+    config,
+    demoInviteCode: community.demoInviteCode,
+    runProductionRound: community.runProductionRound,
+    close: async () => {
+      await community.close()
+      await signon.close()
+    },
   }
 }
