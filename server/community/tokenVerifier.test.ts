@@ -40,7 +40,9 @@ describe('token check over HTTP', () => {
     ['garbled', { state: 'unreachable' }],
     ['silent', { state: 'timeout' }],
   ])('reads a sign-on service that answers %s', async (kind, state) => {
-    expect(await httpTokenVerifier(`${base}/${kind}/`, 200)('A'.repeat(43))).toEqual(state)
+    // A short limit only where the limit is the point: a busy machine may take longer than that to answer.
+    const limitMs = kind === 'silent' ? 200 : 3000
+    expect(await httpTokenVerifier(`${base}/${kind}/`, limitMs)('A'.repeat(43))).toEqual(state)
   })
 
   it('keeps its connection to the sign-on service open from one check to the next', async () => {
