@@ -29,8 +29,7 @@ describe('checkpoint thread', () => {
     const checkpointer = new WalCheckpointer(db, (error) => errors.push(error), 20)
     checkpointer.start()
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
-    // The thread takes a moment to load the driver.
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await checkpointer.ready
     const insert = db.prepare('INSERT INTO notes (text) VALUES (?)')
     for (let i = 0; i < COMMITS; i++) {
       insert.run('x'.repeat(100))

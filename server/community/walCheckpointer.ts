@@ -24,9 +24,10 @@ const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)')
   } catch (error) {
-    parentPort.postMessage(String(error))
+    parentPort.postMessage({ failed: String(error) })
   }
 }, workerData.everyMs)
+parentPort.postMessage({ ready: true })
 parentPort.on('message', () => {
   clearInterval(timer)
   db.close()
@@ -36,6 +37,9 @@ parentPort.on('message', () => {
 
 export class WalCheckpointer implements BackgroundWorker {
   private thread: Worker | null = null
+  private markReady = () => {}
+  /** Resolves once the thread has its connection open and copies on its own. */
+  readonly ready = new Promise<void>((resolve) => (this.markReady = resolve))
 
   constructor(
     private readonly db: Db,
@@ -49,7 +53,10 @@ export class WalCheckpointer implements BackgroundWorker {
       eval: true,
       workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.db.name, everyMs: this.everyMs },
     })
-    thread.on('message', (message: unknown) => this.onError(new Error(`checkpoint failed: ${String(message)}`)))
+    thread.on('message', (message: { ready?: boolean; failed?: string }) => {
+      if (message.ready) this.markReady()
+      else this.onError(new Error(`checkpoint failed: ${message.failed}`))
+    })
     // Without the thread the service's own connection copies again, so the log never grows without end.
     thread.on('error', (error) => {
       this.onError(error)
