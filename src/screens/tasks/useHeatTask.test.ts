@@ -30,9 +30,9 @@ const taskReply = () => arg<(data: unknown) => void>(queryHeatTasks, 0, 0)
 const taskFailure = () => arg<(note: string) => void>(queryHeatTasks, 0, 1)
 const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
 
-const cell = (code: string, type: unknown = 0): TaskCell =>
+const cell = (code: string, type: string | number = 0): TaskCell =>
   ({ id: 1, title: '', imgSrc: '', additiontext: '', description: '', code, type, contenturl: '', status: 0 })
-const app = (status: unknown, url = 'https://partner.example/a'): AppCell => ({ appcode: 'a', appname: 'A', tips: '', imageurl: '', url, status })
+const app = (status: string | number, url = 'https://partner.example/a'): AppCell => ({ appcode: 'a', appname: 'A', tips: '', imageurl: '', url, status })
 
 beforeEach(() => {
   vi.clearAllMocks()
