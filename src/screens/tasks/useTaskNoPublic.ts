@@ -2,6 +2,7 @@
 // entry (six one-character boxes, or one box on iOS) and the claim.
 import { onScopeDispose, ref } from 'vue'
 import { finishWeCharTask } from '../../api/apiMethod'
+import { servicePlain } from '../../jsfile/serviceValues'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { alertDialog, toast } from '../../shell/ui'
@@ -43,7 +44,7 @@ export function useTaskNoPublic() {
   const inputCode = ref('')
   const isIos = ref(false)
   const isShowDialog = ref(false)
-  const addHeat = ref<unknown>('')
+  const addHeat = ref<string | number>('')
   let isSaving = false
 
   function open(): void {
@@ -76,7 +77,7 @@ export function useTaskNoPublic() {
       (heat) => {
         isSaving = false
         if (!active) return
-        addHeat.value = heat
+        addHeat.value = servicePlain(heat) ?? ''
         isShowDialog.value = true
       },
       (message) => {

@@ -3,7 +3,7 @@ import { effectScope, nextTick } from 'vue'
 import { queryWallets, setDefaultWallet, unbindWallet } from '../../api/apiWallet'
 import { pageStack } from '../../shell/pageStack'
 import { confirmDialog, systemAlert, toast } from '../../shell/ui'
-import { copyText } from './copyText'
+import { copyToClipboard } from '../../jsfile/basic'
 import { callCount, callOf } from './testing/serviceCalls'
 import { useAddressList } from './useAddressList'
 
@@ -14,7 +14,10 @@ vi.mock('../../api/apiWallet', async (importOriginal) => ({
   unbindWallet: vi.fn(),
 }))
 vi.mock('../../shell/ui', () => ({ toast: vi.fn(), systemAlert: vi.fn(), confirmDialog: vi.fn() }))
-vi.mock('./copyText', () => ({ copyText: vi.fn() }))
+vi.mock('../../jsfile/basic', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../jsfile/basic')>()),
+  copyToClipboard: vi.fn(),
+}))
 
 const A = '0x' + 'AB'.repeat(20)
 const B = '0x' + 'cd'.repeat(20)
@@ -153,12 +156,12 @@ describe('action sheet', () => {
     [true, '地址已复制！'],
     [false, '抱歉，复制失败！'],
   ])('copies the address as stored (copied: %s) and says so', async (copied, text) => {
-    vi.mocked(copyText).mockResolvedValue(copied)
+    vi.mocked(copyToClipboard).mockResolvedValue(copied)
     const list = openList()
     list.showEdit(list.walletDefault.value)
     await list.click_itemCopy()
     await nextTick()
-    expect(copyText).toHaveBeenCalledWith(A)
+    expect(copyToClipboard).toHaveBeenCalledWith(A)
     expect(toasted()).toEqual([text])
     expect(list.isEditAdress.value).toBe(false)
   })
@@ -175,3 +178,18 @@ describe('history', () => {
   })
 })
 
+
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+
+  it('skips entries that are no records and shows fields of the wrong kind as empty', () => {
+    const list = openList([null, 7, 'x', { id: { n: 1 }, uid: hostile, name: { t: 1 }, address: hostile, isdefault: hostile }, { id: 2, name: '乙', address: A, isdefault: '1' }])
+    expect([list.walletDefault.value.id, list.walletDefault.value.name, list.walletDefault.value.address]).toEqual([2, '乙', A])
+    expect(list.walletList.value.map((wallet) => [wallet.id, wallet.uid, wallet.name, wallet.address, wallet.isdefault])).toEqual([['', '', '', '', 0]])
+    expect(flags(list)).toEqual([false, false, false])
+    // An entry without a usable id cannot be made the default or deleted.
+    list.showEdit(list.walletList.value[0])
+    list.click_itemDefault()
+    expect(setDefaultWallet).not.toHaveBeenCalled()
+  })
+})

@@ -5,7 +5,8 @@ import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/ap
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { toast } from '../../shell/ui'
-import { fiveDecimals } from '../home/fiveDecimals'
+import { serviceNumber, servicePlain, serviceRecords, serviceText } from '../../jsfile/serviceValues'
+import { fiveDecimals, shownAmount } from '../home/fiveDecimals'
 import { usePageAlive } from '../home/records/pageAlive'
 import { shownFailure } from './failureText'
 import { saveOrderItem } from './handOver'
@@ -19,13 +20,18 @@ export const FOOTER = Object.freeze({ more: 0, noMore: 1, empty: 2 })
 type Amount = number | string
 type ParamValue = string | number | null
 
+/** An order's amount as its row shows it: as received, cut when longer than the row holds. */
+function amountShown(coinvalue: unknown): string {
+  return shownAmount(serviceText(coinvalue))
+}
+
 export function useOrders() {
   const isAlive = usePageAlive()
   const balanceAmount = reactive({
     accountid: null as ParamValue,
     amount: 0 as Amount,
     balanceamount: 0 as Amount,
-    withdrawnamount: fiveDecimals(0),
+    withdrawnamount: shownAmount(fiveDecimals(0)),
     freezeamount: 0 as Amount,
   })
   const orderList = shallowRef<WithDrawOrder[]>([])
@@ -44,14 +50,13 @@ export function useOrders() {
       (data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
         isLoadingPage = false
         if (!isAlive()) return
-        const total = Number(data?.totalCount ?? 0) || 0
+        const total = serviceNumber(data?.totalCount) ?? 0
         orderAllCount.value = total
         if (total === 0) {
           showDescType.value = FOOTER.empty
           return
         }
-        const records = Array.isArray(data?.drawRecords) ? (data.drawRecords as unknown[]) : []
-        const orders = records.filter((item) => item !== null && typeof item === 'object').map((item) => orderFromReply(item as Record<string, unknown>))
+        const orders = serviceRecords(data?.drawRecords).map(orderFromReply)
         orderList.value = [...orderList.value, ...orders]
         if (orderList.value.length >= total) {
           showDescType.value = FOOTER.noMore
@@ -72,11 +77,11 @@ export function useOrders() {
     queryBalance(
       (data: Record<string, unknown> | null | undefined) => {
         if (!isAlive() || !data) return
-        balanceAmount.amount = data.amount as Amount
-        balanceAmount.accountid = data.accountid as ParamValue
-        balanceAmount.balanceamount = data.balanceamount as Amount
-        balanceAmount.freezeamount = data.freezeamount as Amount
-        balanceAmount.withdrawnamount = fiveDecimals(data.withdrawnamount)
+        balanceAmount.amount = servicePlain(data.amount) ?? 0
+        balanceAmount.accountid = servicePlain(data.accountid)
+        balanceAmount.balanceamount = servicePlain(data.balanceamount) ?? 0
+        balanceAmount.freezeamount = servicePlain(data.freezeamount) ?? 0
+        balanceAmount.withdrawnamount = shownAmount(fiveDecimals(data.withdrawnamount))
         orderList.value = []
         loadPage()
       },
@@ -91,5 +96,5 @@ export function useOrders() {
     pageStack.navigate(ORDER_DETAIL_PATH)
   }
 
-  return { balanceAmount, orderList, curPage, orderAllCount, showDescType, load, loadMore: loadPage, openOrder }
+  return { balanceAmount, orderList, curPage, orderAllCount, showDescType, load, loadMore: loadPage, openOrder, amountShown }
 }
