@@ -9,6 +9,7 @@ import type { Payout, SettlementSummary } from './community/settlement.ts'
 import type { SmsSender } from './community/sms/smsSender.ts'
 import { httpTokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
+import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { deleteDatabase, openDatabase } from './shared/database.ts'
@@ -86,6 +87,7 @@ export async function startCommunity(config: ServerConfig, flags: StartFlags = {
       sms: flags.sms,
     })
     const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
+    if (flags.seed) await seedOperators(db, clock, config.demoPassword)
     const url = `${await listen(app, config.host, config.communityPort)}api/`
     production.start()
     settlement.start()

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { Db } from '../shared/database.ts'
+import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
 import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
@@ -114,5 +115,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     },
     { prefix: '/api' },
   )
+  await app.register(consolePlugin, { prefix: '/console', db, config, clock, production })
   return { app, production, settlement }
 }

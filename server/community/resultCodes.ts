@@ -13,6 +13,7 @@ export const ResultCode = {
   TokenIsEmpty: '2011',
   TokenExpired: '2012',
   InviCodeCountError: '2013',
+  UserStateError: '2014',
   ApiNotExists: '2015',
   UserNotFound: '2019',
   AuthTimeout: '2022',

@@ -43,6 +43,8 @@ export class TestServices {
       SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
       PRODUCTION_INTERVAL_S: '0',
       SETTLEMENT_INTERVAL_S: '0',
+      // Settlement tests pay orders without an operator; review tests turn it on.
+      WITHDRAW_REVIEW: 'OFF',
       LOG_LEVEL: 'silent',
       ...env,
     }
