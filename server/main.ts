@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     const community = await startCommunity(config, flags)
     closers.unshift(community.close)
     console.log(`community service: ${community.url}`)
+    console.log(`operator console:  ${new URL('../console/', community.url).href}`)
     if (community.demoInviteCode) console.log(`demo invitation code: ${community.demoInviteCode}`)
   }
   console.log(`data folder:       ${config.dataDir}`)

@@ -13,6 +13,7 @@ export const PAGES: PageEntry[] = [
   { path: 'withdrawals', title: '提现管理', component: defineAsyncComponent(() => import('./pages/WithdrawalsPage.vue')) },
   { path: 'users', title: '用户', component: defineAsyncComponent(() => import('./pages/UsersPage.vue')) },
   { path: 'bulletins', title: '公告', component: defineAsyncComponent(() => import('./pages/BulletinsPage.vue')) },
+  { path: 'versions', title: '版本', component: defineAsyncComponent(() => import('./pages/VersionsPage.vue')) },
   { path: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },
 ]
 

@@ -132,14 +132,17 @@ export const communityMigrations: readonly Migration[] = [
     `)
   },
   // The operator console: operator accounts and their sessions, the audit log,
-  // settings changed at run time, users an operator disabled, and withdrawal
-  // orders held for review (settlement leaves them alone until approved).
+  // settings changed at run time, users an operator disabled, withdrawal orders
+  // held for review (settlement leaves them alone until approved), and a download
+  // address and install mode per published version (none: the service's settings).
   (db) => {
     db.exec(`
       ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
       ALTER TABLE withdraw_orders ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN (0, 1));
       ALTER TABLE withdraw_orders ADD COLUMN review_remark TEXT;
       CREATE INDEX withdraw_orders_held ON withdraw_orders (held, status, id);
+      ALTER TABLE app_versions ADD COLUMN downloadurl TEXT;
+      ALTER TABLE app_versions ADD COLUMN updateinstall INTEGER CHECK (updateinstall IN (0, 1, 2));
       CREATE TABLE operators (
         id INTEGER PRIMARY KEY,
         username TEXT NOT NULL UNIQUE COLLATE NOCASE,

@@ -214,6 +214,32 @@ describe('the operator console service', () => {
     })
   })
 
+  describe('app versions', () => {
+    const check = (appos: string, versionname = '1.1.0') =>
+      svc.get('heat/queryAppVersion', { appid: 'com.quenbry.lumora', versionname, appos })
+    const version = { appid: 'com.quenbry.lumora', appos: 'iOS', versionname: '1.3.0', updatelog: '1. 新增控制台\r\n2. 修复问题', downloadurl: 'https://example.org/ios', updateinstall: 2 }
+
+    it('publishes a version of one platform that the update check offers at once, with its address and mode', async () => {
+      expect((await editor.post('versions', version)).status).toBe(200)
+      expect((await check('iOS')).data).toEqual({ versionname: '1.3.0', updateinstall: 2, updatelog: version.updatelog, downloadurl: 'https://example.org/ios' })
+      expect((await check('iOS', '1.3.0')).data.updateinstall).toBe(0)
+      expect((await check('Android')).data.versionname).toBe('1.2.0')
+      expect((await editor.get('versions?appos=iOS')).body.items[0]).toMatchObject({ versionname: '1.3.0', updateinstall: 2 })
+    })
+
+    it.each([
+      [{ downloadurl: 'javascript:alert(1)' }, '下载地址须以 http:// 或 https:// 开头'],
+      [{ downloadurl: 'not an address' }, '下载地址不是有效的网址'],
+      [{ updateinstall: 3 }, '更新方式须在 0 到 2 之间'],
+      [{ versionname: 'v1' }, '版本号须为数字和点，如 1.2.0'],
+      [{ appos: 'Windows' }, '平台只能是 Android 或 iOS'],
+    ])('refuses %j', async (change, message) => {
+      const reply = await editor.post('versions', { ...version, ...change })
+      expect(reply.status).toBe(400)
+      expect(reply.body.message).toBe(message)
+    })
+  })
+
   describe('withdrawals', () => {
     it('holds a new order for review; an approved one is paid by the next settlement round', async () => {
       const member = await app.join()

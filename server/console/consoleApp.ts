@@ -20,12 +20,14 @@ import { bulletinRoutes } from './routes/bulletins.ts'
 import { overviewRoutes } from './routes/overview.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { consoleUserRoutes } from './routes/users.ts'
+import { versionRoutes } from './routes/versions.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { AuditLog } from './store/auditLog.ts'
 import { BulletinAdmin } from './store/bulletinAdmin.ts'
 import { OperatorStore, type Role } from './store/operatorStore.ts'
 import { OverviewStore } from './store/overviewStore.ts'
 import { UserAdmin } from './store/userAdmin.ts'
+import { VersionAdmin } from './store/versionAdmin.ts'
 import { WithdrawalReview } from './store/withdrawalReview.ts'
 import { WithdrawSettingsStore } from './store/withdrawSettings.ts'
 
@@ -36,7 +38,7 @@ export interface ConsoleDeps {
   production: Production
 }
 
-const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, auditRoutes]
+const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, auditRoutes]
 
 /** Registered with the prefix "/console". */
 export async function consolePlugin(app: FastifyInstance, { db, config, clock, production }: ConsoleDeps): Promise<void> {
@@ -52,6 +54,7 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
   const operators = new OperatorStore(db, clock)
   const ctx: ConsoleContext = {
     config,
+    clock,
     operators,
     audit: new AuditLog(db, clock),
     overview: new OverviewStore(db),
@@ -60,6 +63,7 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
     review: new WithdrawalReview(db, clock),
     users: new UserAdmin(db),
     bulletins: new BulletinAdmin(db, clock),
+    versions: new VersionAdmin(db, clock),
     reads: (role: Role): RouteShorthandOptions => ({ preHandler: requireRole(operators, role) }),
     changes: (role: Role): RouteShorthandOptions => ({ onRequest: app.csrfProtection, preHandler: requireRole(operators, role) }),
   }

@@ -1,6 +1,7 @@
 // Figures for the overview page: the community's size, heat and production, and
 // the series behind its two charts. All amounts are whole units.
 
+import { dayText } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { HALVING_S, START_RATE_UNITS_PER_S } from '../../community/production.ts'
 
@@ -60,8 +61,17 @@ export class OverviewStore {
     return (this.roundsStmt.all(limit) as RoundPoint[]).reverse()
   }
 
-  /** New users per local calendar day since `since` (ms); days without any are left out. */
-  joinsSince(since: number): Array<{ day: string; count: number }> {
-    return this.joinsStmt.all(since) as Array<{ day: string; count: number }>
+  /** New users per local calendar day of the `days` days up to `today` (ms), a day without any as 0. */
+  joins(today: number, days: number): Array<{ day: string; count: number }> {
+    const first = new Date(today)
+    first.setHours(0, 0, 0, 0)
+    first.setDate(first.getDate() - (days - 1))
+    const counts = new Map((this.joinsStmt.all(first.getTime()) as Array<{ day: string; count: number }>).map((row) => [row.day, row.count]))
+    return Array.from({ length: days }, (_, index) => {
+      const day = new Date(first)
+      day.setDate(first.getDate() + index)
+      const text = dayText(day.getTime())
+      return { day: text, count: counts.get(text) ?? 0 }
+    })
   }
 }
