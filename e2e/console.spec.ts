@@ -15,8 +15,9 @@ import {
 
 test.use({ viewport: CONSOLE_VIEWPORT })
 
-// The seed leaves one order of 小鹿 (13800000002) waiting for review.
-const REVIEW_MOBILE = '13800000002'
+// The seed leaves one order each of 13800000002 and 13800000003 waiting for
+// review; each repeat of the review test takes its own.
+const REVIEW_MOBILES = ['13800000002', '13800000003']
 
 test.describe('the operator console', () => {
   test('a wrong password is refused on the sign-in page, which passes the accessibility check', async ({ page, system }) => {
@@ -63,10 +64,11 @@ test.describe('the operator console', () => {
     await expect(shell.app.getByTestId('bulletin-text')).not.toContainText(text)
   })
 
-  test('an administrator approves a demo user withdrawal and sees it settle with its transaction', async ({ page, system }) => {
+  test('an administrator approves a demo user withdrawal and sees it settle with its transaction', async ({ page, system }, testInfo) => {
+    const mobile = REVIEW_MOBILES[testInfo.repeatEachIndex % REVIEW_MOBILES.length]
     await signInToConsole(page, system)
     await openConsolePage(page, '提现管理')
-    const row = page.getByTestId('orders').getByRole('row').filter({ hasText: REVIEW_MOBILE })
+    const row = page.getByTestId('orders').getByRole('row').filter({ hasText: mobile })
     await expect(row).toContainText('待审核')
     const id = (await row.getByRole('cell').first().innerText()).trim()
     await row.getByRole('button', { name: '通过' }).click()

@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServices, type Member } from '../testing/services.ts'
 import { LOGIN_TRIES } from './routes/session.ts'
@@ -58,6 +61,7 @@ let mobiles = 13600000000
 
 describe('the operator console service', () => {
   let svc: TestServices
+  let consoleDir: string
   let origin: string
   let admin: ConsoleBrowser
   let editor: ConsoleBrowser
@@ -83,14 +87,20 @@ describe('the operator console service', () => {
   }
 
   beforeAll(async () => {
-    svc = await TestServices.start({ OPERATOR_SECRET, DEMO_PASSWORD, WITHDRAW_REVIEW: 'ON', WITHDRAW_MIN_KVT: '1', WITHDRAW_MAX_KVT: '100' }, true)
+    // A stand-in for the console's build.
+    consoleDir = mkdtempSync(join(tmpdir(), 'lumora-console-'))
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>运营后台</title>')
+    svc = await TestServices.start({ CONSOLE_DIR: consoleDir, OPERATOR_SECRET, DEMO_PASSWORD, WITHDRAW_REVIEW: 'ON', WITHDRAW_MIN_KVT: '1', WITHDRAW_MAX_KVT: '100' }, true)
     origin = new URL(svc.running.communityUrl).origin
     admin = browser()
     editor = browser()
     expect((await admin.signIn('admin')).status).toBe(200)
     expect((await editor.signIn('editor')).status).toBe(200)
   })
-  afterAll(() => svc.close())
+  afterAll(async () => {
+    await svc.close()
+    rmSync(consoleDir, { recursive: true, force: true })
+  })
 
   describe('session', () => {
     it('signs in with an HttpOnly, SameSite=Strict cookie, reads the session, and signs out for good', async () => {
@@ -143,6 +153,20 @@ describe('the operator console service', () => {
       expect(refused.body.message).toContain('过于频繁')
       // Another name from the same address is not locked out, and successful log-ins use up no tries.
       for (let i = 0; i <= LOGIN_TRIES; i++) expect((await visitor.signIn('admin')).status).toBe(200)
+    })
+  })
+
+  describe('addresses', () => {
+    it('serves the built console at /console/ and /console, and answers an unknown call with a message', async () => {
+      for (const path of ['/console/', '/console']) {
+        const page = await fetch(`${origin}${path}`)
+        expect(page.status).toBe(200)
+        expect(await page.text()).toContain('运营后台')
+      }
+      expect((await fetch(`${origin}/console/missing.js`)).status).toBe(404)
+      const unknown = await admin.get('nothing-here')
+      expect(unknown.status).toBe(404)
+      expect(unknown.body.message).toBe('没有这个接口')
     })
   })
 

@@ -84,7 +84,8 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
   )
 
   if (existsSync(config.consoleDir)) {
-    await app.register(fastifyStatic, { root: config.consoleDir, prefix: '/', redirect: true })
+    // The build's files as they are at start; any other address is a plain not-found.
+    await app.register(fastifyStatic, { root: config.consoleDir, prefix: '/', wildcard: false })
   } else {
     app.get('/', async (_request, res) => res.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建'))
   }

@@ -23,10 +23,11 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     if (minUnits !== null && maxUnits !== null && minUnits > maxUnits) throw new ConsoleError(400, '最小金额不能大于最大金额')
     const next = { switch: open ? ('ON' as const) : ('OFF' as const), minUnits, maxUnits, review }
     ctx.audit.record(operatorFor(request), 'withdraw.settings', '提现设置', () => {
-      const before = ctx.withdrawSettings.current()
-      ctx.withdrawSettings.save(next)
-      return { before, after: next }
+      ctx.withdrawSettings.store(next)
+      return { before: ctx.withdrawSettings.current(), after: next }
     })
+    // Only what was stored and recorded goes live.
+    ctx.withdrawSettings.apply(next)
     return ctx.withdrawSettings.current()
   })
 

@@ -1,6 +1,6 @@
 // The withdrawal settings an administrator changes in the console: the switch,
 // the limits of one withdrawal and whether new orders wait for review. They start
-// from the service's settings; a change is stored and written into the running
+// from the service's settings; a change is stored, then written into the running
 // settings at once, so the app's next call sees it without a restart.
 
 import type { ServerConfig } from '../../config.ts'
@@ -38,13 +38,13 @@ export class WithdrawSettingsStore {
     }
   }
 
-  /** Stores the settings and puts them into the running settings. */
-  save(next: WithdrawSettings): void {
+  /** Stores the settings; call apply() once the transaction holding this has committed. */
+  store(next: WithdrawSettings): void {
     this.write.run(NAME, JSON.stringify(next))
-    this.apply(next)
   }
 
-  private apply(settings: WithdrawSettings): void {
+  /** Puts the settings into the running ones, where the app's calls read them. */
+  apply(settings: WithdrawSettings): void {
     this.config.withdrawSwitch = settings.switch
     this.config.withdrawMinUnits = settings.minUnits
     this.config.withdrawMaxUnits = settings.maxUnits
