@@ -34,7 +34,7 @@ test.describe('the operator console', () => {
     await signInToConsole(page, system)
     await expect(page.getByTestId('figure-用户数')).toHaveText(/^\d+$/)
     await expectAccessible(page)
-    for (const title of ['提现管理', '用户', '公告', '版本', '操作日志']) {
+    for (const title of ['提现管理', '用户', '公告', '版本', '账号', '操作日志']) {
       await openConsolePage(page, title)
       await expect(page.locator('.el-table__body, .el-table__empty-text').first()).toBeVisible()
       await expectAccessible(page)
@@ -44,7 +44,7 @@ test.describe('the operator console', () => {
   test('a published bulletin shows in the app bulletin bar, and leaves it when retired', async ({ page, shell, system }) => {
     const text = `控制台公告 ${Date.now()}`
     const consolePage = await page.context().newPage()
-    await signInToConsole(consolePage, system, 'editor')
+    await signInToConsole(consolePage, system)
     await openConsolePage(consolePage, '公告')
     await consolePage.getByRole('button', { name: '发布公告' }).click()
     const dialog = consolePage.getByRole('dialog', { name: '发布公告' })
@@ -114,5 +114,6 @@ test.describe('the operator console', () => {
     await expect(page.getByText('只有管理员可以修改提现设置和审核订单。')).toBeVisible()
     await expect(page.getByRole('button', { name: '通过' })).toHaveCount(0)
     await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0)
+    await expect(page.getByRole('navigation', { name: '主菜单' }).getByText('账号', { exact: true })).toHaveCount(0)
   })
 })

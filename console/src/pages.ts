@@ -6,6 +6,8 @@ export interface PageEntry {
   path: string
   title: string
   component: Component
+  /** Shown to administrators only. */
+  adminOnly?: boolean
 }
 
 export const PAGES: PageEntry[] = [
@@ -14,6 +16,7 @@ export const PAGES: PageEntry[] = [
   { path: 'users', title: '用户', component: defineAsyncComponent(() => import('./pages/UsersPage.vue')) },
   { path: 'bulletins', title: '公告', component: defineAsyncComponent(() => import('./pages/BulletinsPage.vue')) },
   { path: 'versions', title: '版本', component: defineAsyncComponent(() => import('./pages/VersionsPage.vue')) },
+  { path: 'operators', title: '账号', adminOnly: true, component: defineAsyncComponent(() => import('./pages/OperatorsPage.vue')) },
   { path: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },
 ]
 

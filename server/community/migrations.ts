@@ -147,6 +147,7 @@ export const communityMigrations: readonly Migration[] = [
         id INTEGER PRIMARY KEY,
         username TEXT NOT NULL UNIQUE COLLATE NOCASE,
         role TEXT NOT NULL CHECK (role IN ('operator', 'admin')),
+        disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
         password_salt BLOB NOT NULL,
         password_hash BLOB NOT NULL,
         created_at INTEGER NOT NULL

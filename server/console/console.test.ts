@@ -360,6 +360,30 @@ describe('the operator console service', () => {
     })
   })
 
+  describe('console accounts', () => {
+    it('an administrator adds an operator who can sign in; disabling the account ends its session at once', async () => {
+      const added = await admin.post('operators', { username: 'helper', password: 'helper-password', role: 'operator' })
+      expect(added.body).toMatchObject({ username: 'helper', role: 'operator' })
+      const helper = browser()
+      expect((await helper.signIn('helper', 'helper-password')).status).toBe(200)
+      expect((await helper.get('overview')).status).toBe(200)
+
+      expect((await admin.post(`operators/${added.body.id}`, { role: 'operator', disabled: true })).body.disabled).toBe(1)
+      expect((await helper.get('overview')).status).toBe(401)
+      expect((await browser().signIn('helper', 'helper-password')).status).toBe(401)
+      expect((await admin.post('operators', { username: 'HELPER', password: 'helper-password', role: 'operator' })).body.message).toBe('用户名 HELPER 已存在')
+    })
+
+    it('an administrator cannot change their own account, and an operator cannot see the accounts', async () => {
+      const me = ((await admin.get('operators')).body.items as Array<{ id: number; username: string }>).find((entry) => entry.username === 'admin')!
+      const reply = await admin.post(`operators/${me.id}`, { role: 'operator', disabled: false })
+      expect(reply.status).toBe(409)
+      expect(reply.body.message).toBe('不能修改自己的账号')
+      expect((await editor.get('operators')).status).toBe(403)
+      expect((await editor.post('operators', { username: 'sneaky', password: 'sneaky-password', role: 'admin' })).status).toBe(403)
+    })
+  })
+
   describe('audit log', () => {
     it('records who changed what with the state before and after, newest first, and cannot be written to', async () => {
       const member = await app.join()

@@ -17,6 +17,7 @@ import { ConsoleError } from './http/input.ts'
 import { COOKIE_PATH, requireRole } from './http/session.ts'
 import { auditRoutes } from './routes/audit.ts'
 import { bulletinRoutes } from './routes/bulletins.ts'
+import { operatorRoutes } from './routes/operators.ts'
 import { overviewRoutes } from './routes/overview.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { consoleUserRoutes } from './routes/users.ts'
@@ -38,7 +39,7 @@ export interface ConsoleDeps {
   production: Production
 }
 
-const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, auditRoutes]
+const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, operatorRoutes, auditRoutes]
 
 /** Registered with the prefix "/console". */
 export async function consolePlugin(app: FastifyInstance, { db, config, clock, production }: ConsoleDeps): Promise<void> {

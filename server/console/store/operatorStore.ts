@@ -4,7 +4,7 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
-import { hashPassword, verifyPassword } from '../../signon/passwords.ts'
+import { hashPassword, verifyPassword, type PasswordHash } from '../../signon/passwords.ts'
 
 export const ROLES = ['operator', 'admin'] as const
 export type Role = (typeof ROLES)[number]
@@ -15,7 +15,19 @@ export interface Operator {
   role: Role
 }
 
+export interface NewOperator {
+  username: string
+  role: Role
+  password: PasswordHash
+}
+
+export interface OperatorEntry extends Operator {
+  disabled: number
+  created_at: number
+}
+
 interface OperatorRow extends Operator {
+  disabled: number
   password_salt: Buffer
   password_hash: Buffer
 }
@@ -41,42 +53,74 @@ export function checkNewOperator(username: string, password: string, role: strin
 export class OperatorStore {
   private readonly insert
   private readonly byName
-  private readonly byId
   private readonly insertSession
   private readonly sessionOperator
   private readonly deleteSession
   private readonly deleteExpired
   private readonly countAll
+  private readonly listAll
+  private readonly entryById
+  private readonly update
+  private readonly endSessions
 
   constructor(db: Db, private readonly clock: Clock) {
     this.insert = db.prepare(
       'INSERT INTO operators (username, role, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id, username, role',
     )
     this.byName = db.prepare('SELECT * FROM operators WHERE username = ?')
-    this.byId = db.prepare('SELECT id, username, role FROM operators WHERE id = ?')
     this.insertSession = db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     this.sessionOperator = db.prepare(
       `SELECT o.id, o.username, o.role FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0`,
     )
     this.deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?')
     this.deleteExpired = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
     this.countAll = db.prepare('SELECT COUNT(*) FROM operators').pluck()
+    this.listAll = db.prepare('SELECT id, username, role, disabled, created_at FROM operators ORDER BY id')
+    this.entryById = db.prepare('SELECT id, username, role, disabled, created_at FROM operators WHERE id = ?')
+    this.update = db.prepare('UPDATE operators SET role = ?, disabled = ? WHERE id = ?')
+    this.endSessions = db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?')
   }
 
   async create(username: string, password: string, role: string): Promise<Operator> {
+    return this.add(await this.prepare(username, password, role))
+  }
+
+  /** Checks a new account and hashes its password (the slow part, done before any transaction). */
+  async prepare(username: string, password: string, role: string): Promise<NewOperator> {
     const checked = checkNewOperator(username, password, role)
+    this.refuseTaken(username)
+    return { username, role: checked, password: await hashPassword(password) }
+  }
+
+  /** Adds a prepared account; call inside a transaction when it is audited. */
+  add(account: NewOperator): Operator {
+    // Checked again: another account of that name may have been added while the password was hashed.
+    this.refuseTaken(account.username)
+    return this.insert.get(account.username, account.role, account.password.salt, account.password.hash, this.clock()) as Operator
+  }
+
+  private refuseTaken(username: string): void {
     if (this.byName.get(username)) throw new OperatorError(`用户名 ${username} 已存在`)
-    const { salt, hash } = await hashPassword(password)
-    return this.insert.get(username, checked, salt, hash, this.clock()) as Operator
   }
 
   count(): number {
     return this.countAll.get() as number
   }
 
-  find(id: number): Operator | null {
-    return (this.byId.get(id) as Operator | undefined) ?? null
+  list(): OperatorEntry[] {
+    return this.listAll.all() as OperatorEntry[]
+  }
+
+  entry(id: number): OperatorEntry | null {
+    return (this.entryById.get(id) as OperatorEntry | undefined) ?? null
+  }
+
+  /** Changes the role or the disabled state; a disabled operator's sessions end at once. Call inside a transaction. */
+  change(id: number, role: Role, disabled: boolean): OperatorEntry {
+    this.update.run(role, disabled ? 1 : 0, id)
+    if (disabled) this.endSessions.run(id)
+    return this.entry(id)!
   }
 
   /** The operator, when the password is theirs; null for an unknown name or a wrong password alike. */
@@ -88,7 +132,7 @@ export class OperatorStore {
       return null
     }
     const matches = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash })
-    return matches ? { id: row.id, username: row.username, role: row.role } : null
+    return matches && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
   }
 
   /** A new session; gives the token for the cookie. */
