@@ -251,6 +251,11 @@ describe('the operator console service', () => {
       expect((await editor.get('versions?appos=iOS')).body.items[0]).toMatchObject({ versionname: '1.3.0', updateinstall: 2 })
     })
 
+    it('keeps the update log in lines ending with \\r\\n, however the form sent them', async () => {
+      await editor.post('versions', { ...version, appos: 'Android', versionname: '1.2.1', updatelog: '第一行\n第二行\r\n第三行' })
+      expect((await check('Android')).data.updatelog).toBe('第一行\r\n第二行\r\n第三行')
+    })
+
     it.each([
       [{ downloadurl: 'javascript:alert(1)' }, '下载地址须以 http:// 或 https:// 开头'],
       [{ downloadurl: 'not an address' }, '下载地址不是有效的网址'],

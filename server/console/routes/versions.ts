@@ -40,7 +40,8 @@ export function versionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       appid: textField(body, 'appid', '应用标识', 128),
       appos: platformOf(body.appos),
       versionname: textField(body, 'versionname', '版本号', 20),
-      updatelog: textField(body, 'updatelog', '更新说明', 1000),
+      // Lines end in \r\n, as in every text the app shows on several lines.
+      updatelog: textField(body, 'updatelog', '更新说明', 1000).replace(/\r?\n/g, '\r\n'),
       downloadurl: downloadAddress(textField(body, 'downloadurl', '下载地址', 500)),
       updateinstall: wholeField(body, 'updateinstall', '更新方式', 0, 2),
     }
