@@ -358,6 +358,7 @@ describe('the operator console service', () => {
       expect((await claim()).status).toBe('2014')
       expect((await login()).status).toBe('2014')
       expect((await svc.get('heat/userInfoByUid', { uid: member.uid }, { accesstoken: member.token })).status).toBe('2014')
+      expect((await svc.post('sys/codeVerification', { mobile: member.mobile }, { accesstoken: member.token })).status).toBe('2014')
 
       await admin.post(`users/${member.uid}/state`, { disabled: false })
       expect((await claim()).status).toBe('2000')
