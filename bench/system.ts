@@ -46,6 +46,8 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
         APP_ORIGINS: site.origin,
         // Rounds are run by the bench when it needs hot spots; none comes on its own mid-run.
         PRODUCTION_INTERVAL_S: '3600',
+        // The claims run faster than any person taps, all from loopback.
+        HASH_LIMIT_PER_MINUTE: '100000',
         LOG_LEVEL: 'warn',
       },
     })

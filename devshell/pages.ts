@@ -7,10 +7,13 @@ import { ADOPT_HOOK } from './page/places.ts'
  * Runs first in every page the devshell serves into the app view. It hands the
  * page's window to the shell before any of the page's own scripts run, the way a
  * phone shell injects its bridges before the page loads. A page opened on its own
- * (no shell around it) or under a parent of another origin skips it.
+ * (no shell around it) or under a parent of another origin skips it. It is a file
+ * of its own, not inline, so the app's pages can forbid inline scripts.
  */
-export const ADOPTION_SCRIPT =
-  `<script>try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}</script>`
+export const ADOPTION_SCRIPT_PATH = '/shell/adopt.js'
+export const ADOPTION_SCRIPT_SOURCE =
+  `try{if(parent!==window&&typeof parent.${ADOPT_HOOK}==="function")parent.${ADOPT_HOOK}(window)}catch(_){}\n`
+export const ADOPTION_SCRIPT = `<script src="${ADOPTION_SCRIPT_PATH}"></script>`
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -63,6 +66,18 @@ export function renderShellPage(config: ShellPageConfig): string {
       <h2>SMS inbox</h2>
       <p class="panel__note" data-testid="sms-mobile">nobody signed in</p>
       <ol class="panel__sms" data-testid="sms-list"></ol>
+    </section>
+    <section class="panel__box">
+      <h2>Official account (WeChat)</h2>
+      <form class="chat__form" data-testid="official-form">
+        <select data-testid="official-account">
+          <option value="1004">Lumora社区</option>
+          <option value="1005">8v2</option>
+        </select>
+        <input data-testid="official-message" value="领取热力" aria-label="message">
+        <button type="submit" data-testid="official-send">Send</button>
+      </form>
+      <ol class="chat" data-testid="official-chat"></ol>
     </section>
     <section class="panel__box">
       <h2>Outside address (not loaded)</h2>

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADOPTION_SCRIPT } from './pages.ts'
+import { ADOPTION_SCRIPT, ADOPTION_SCRIPT_PATH } from './pages.ts'
 import { createDevshell } from './server.ts'
 
 const START_HTML = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>'
@@ -35,6 +35,21 @@ describe('the app under /app/', () => {
       expect(reply.body.indexOf(ADOPTION_SCRIPT)).toBeLessThan(reply.body.indexOf('./assets/app.js'))
     },
   )
+
+  it('serves the start page with a policy that allows no outside frames and no javascript: addresses', async () => {
+    const policy = (await shell.inject('/app/index.html')).headers['content-security-policy']
+    expect(policy).toContain("frame-src 'self'")
+    expect(policy).toMatch(/script-src 'self'(?! 'unsafe-inline')/)
+  })
+
+  it('serves the adoption script as a file of its own, so a page that forbids inline scripts still runs it', async () => {
+    const page = await shell.inject('/app/index.html')
+    expect(page.body).not.toMatch(/<script>/)
+    const script = await shell.inject(ADOPTION_SCRIPT_PATH)
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('parent.devshellAdopt(window)')
+  })
 
   it('serves the build\'s other files as they are', async () => {
     const reply = await shell.inject('/app/app.js')
@@ -81,6 +96,13 @@ describe('the shell page', () => {
     expect(JSON.parse(config ?? 'null')).toEqual({ signonOrigin: 'http://127.0.0.1:8802' })
   })
 
+  it('serves the adoption script as a file, so the app page needs no inline script', async () => {
+    const reply = await shell.inject('/shell/adopt.js')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain('text/javascript')
+    expect(reply.body).toContain('devshellAdopt(window)')
+  })
+
   it('gets its scripts as JavaScript that imports the served names', async () => {
     const reply = await shell.inject('/shell/shell.js')
     expect(reply.statusCode).toBe(200)
@@ -102,7 +124,7 @@ describe('the SMS inbox', () => {
   beforeAll(async () => {
     // Stands in for the community service's operator endpoint.
     community = Fastify()
-    community.get('/api/operator/smsOutbox', async (request, reply) => {
+    community.get('/operator/smsOutbox', async (request, reply) => {
       const { tuid } = request.query as { tuid?: string }
       asked.push({ tuid, secret: request.headers.operatorsecret })
       if (request.headers.operatorsecret !== 'op-secret') return reply.code(403).send({ status: '2063' })
@@ -113,7 +135,7 @@ describe('the SMS inbox', () => {
   afterAll(() => community.close())
 
   const inbox = async (operatorSecret: string | undefined, tuid: string) => {
-    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', communityUrl, operatorSecret })
+    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', operator: operatorSecret === undefined ? undefined : { communityUrl, operatorSecret } })
     try {
       return (await withInbox.inject(`/shell-sms/inbox?tuid=${encodeURIComponent(tuid)}`)).json()
     } finally {

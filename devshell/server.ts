@@ -7,9 +7,20 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { officialAccountRoutes } from './officialAccount.ts'
+import { operatorFetch, type OperatorAccess } from './operatorAccess.ts'
+import { APP_PAGE_POLICY } from './page/containment.ts'
 import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
-import { renderMissingBuild, renderPartnerPage, renderReturnPage, renderShellPage, withAdoption } from './pages.ts'
+import {
+  ADOPTION_SCRIPT_PATH,
+  ADOPTION_SCRIPT_SOURCE,
+  renderMissingBuild,
+  renderPartnerPage,
+  renderReturnPage,
+  renderShellPage,
+  withAdoption,
+} from './pages.ts'
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
 const START_FILES = new Set(['', 'index.html'])
@@ -19,10 +30,12 @@ export interface DevshellOptions {
   appDir: string
   /** The sign-on service's base address; its pages load in the app view. */
   signonUrl: string
-  /** Where the SMS inbox reads the community service's outbox; without both the inbox stays empty. */
-  communityUrl?: string
-  operatorSecret?: string
   logLevel?: string
+  /**
+   * The community's operator routes, for the SMS inbox and the official account;
+   * without it the inbox stays empty and the account says it is not connected.
+   */
+  operator?: OperatorAccess
 }
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -37,7 +50,11 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   await app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
+  officialAccountRoutes(app, options.operator ?? null)
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
+  app.get(ADOPTION_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(ADOPTION_SCRIPT_SOURCE),
+  )
   app.get('/shell/shell.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(assets.css))
   app.get<{ Params: { file: string } }>('/shell/:file', async (request, reply) => {
     const script = assets.scripts.get(request.params.file)
@@ -61,6 +78,8 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
       } catch {
         return sendHtml(reply, 503, renderMissingBuild(options.appDir))
       }
+      // No frames of other origins and no javascript: addresses, which a phone's web view would catch.
+      reply.header('content-security-policy', APP_PAGE_POLICY)
       return sendHtml(reply, 200, withAdoption(html))
     }
     return reply.sendFile(file, appDir, { dotfiles: 'deny' })
@@ -85,11 +104,10 @@ export interface SmsInbox {
  */
 async function readSmsInbox(options: DevshellOptions, tuid: string | undefined): Promise<SmsInbox> {
   const empty = { mobile: '', messages: [] }
-  if (!options.communityUrl || !options.operatorSecret) return { ...empty, problem: 'no outbox configured' }
+  if (!options.operator) return { ...empty, problem: 'no outbox configured' }
   if (!tuid || !SIGNON_UID.test(tuid)) return empty
   try {
-    const res = await fetch(`${options.communityUrl}operator/smsOutbox?${new URLSearchParams({ tuid })}`, {
-      headers: { operatorsecret: options.operatorSecret },
+    const res = await operatorFetch(options.operator, `smsOutbox?${new URLSearchParams({ tuid })}`, {
       signal: AbortSignal.timeout(3000),
     })
     const envelope = (await res.json()) as { status?: string; data?: Omit<SmsInbox, 'problem'> }

@@ -30,6 +30,14 @@ test('hot-spot records: the balance in digit pictures, the records and the way t
   await shell.expectPath('/AboutHeatNotes')
   const page = shell.topPage()
   await expect(page.getByText('热点记录')).toBeVisible()
+  // The title sits in the middle of the bar on Android too (measured together: the page may still be sliding in).
+  const offCentre = () =>
+    page.locator('.van-nav-bar').evaluate((bar) => {
+      const title = bar.querySelector('.van-nav-bar__title')!.getBoundingClientRect()
+      const box = bar.getBoundingClientRect()
+      return Math.abs(title.left + title.width / 2 - (box.left + box.width / 2))
+    })
+  await expect.poll(offCentre).toBeLessThan(2)
   const figure = page.getByTestId('records-figure')
   await expect(figure.locator('img')).toHaveCount(Math.min(balance.length, 17))
   expect(await figureText(figure)).toBe(balance.slice(0, 17))
@@ -41,7 +49,7 @@ test('hot-spot records: the balance in digit pictures, the records and the way t
   expect(count).toBeGreaterThan(0)
   expect(count).toBeLessThanOrEqual(10)
   for (const amount of await rows.locator('.records-page__amount').allTextContents()) {
-    expect(amount.trim()).toMatch(/^([+-]\d+\.\d{5})?$/)
+    expect(amount.trim()).toMatch(/^[+-]\d+\.\d{5}$/)
   }
 
   const withdraw = page.getByTestId('withdraw-button')

@@ -31,11 +31,18 @@ test('the SMS inbox shows the code sent to the signed-in user\'s mobile', async 
   expect((await shell.log()).join('\n')).not.toContain(code)
 })
 
-test('the app cannot read the outbox itself', async ({ shell, system }) => {
+test('the app cannot read the outbox itself', async ({ shell, system, policyReports }) => {
   await shell.open()
-  const status = await shell.appFrame().evaluate(async (base) => {
-    const res = await fetch(`${base}operator/smsOutbox?tuid=x`)
-    return res.status
+  // The app's policy lets it reach only the services' app addresses, so the page
+  // cannot even ask; and asked without the operator secret, the outbox refuses.
+  const outcome = await shell.appFrame().evaluate(async (base) => {
+    try {
+      return String((await fetch(new URL('../operator/smsOutbox?tuid=x', base))).status)
+    } catch {
+      return 'blocked'
+    }
   }, system.communityUrl)
-  expect(status).toBe(403)
+  expect(outcome).toBe('blocked')
+  await policyReports.expectReported('connect-src')
+  expect((await fetch(new URL('../operator/smsOutbox?tuid=x', system.communityUrl))).status).toBe(403)
 })

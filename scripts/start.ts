@@ -129,7 +129,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   if (!options.test) await probePort(ports.shell)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
-  // Only the shell's SMS inbox reads the outbox; the app is never built with this.
+  // Only the shell's side (its SMS inbox and official account) holds this; the app is never built with it.
   const operatorSecret = process.env.OPERATOR_SECRET?.trim() || randomUUID()
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
@@ -156,6 +156,8 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       WITHDRAW_REVIEW: process.env.WITHDRAW_REVIEW ?? 'OFF',
       CONSOLE_DIR: consoleDir,
       OPERATOR_SECRET: operatorSecret,
+      // The browser tests run side by side, every one of them from loopback.
+      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000' } : {}),
     },
   })
   closers.push(services.close)
@@ -176,8 +178,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     port: ports.shell,
     appDir: outDir,
     signonUrl: services.signonUrl,
-    communityUrl: services.communityUrl,
-    operatorSecret,
+    operator: { communityUrl: services.communityUrl, operatorSecret },
   })
   closers.push(shell.close)
   return {

@@ -42,8 +42,10 @@ export interface ServerConfig {
   /** Seconds a user waits between two SMS codes, and codes one user may get in a day. */
   smsIntervalS: number
   smsDailyMax: number
-  /** Secret of the operator endpoints (the devshell's SMS inbox); they refuse every call while it is empty. */
+  /** Secret of the operator endpoints (the SMS outbox, the official account's codes); they refuse every call while it is empty. */
   operatorSecret: string
+  /** Request hashes one client address may get in a minute. */
+  hashLimitPerMinute: number
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
@@ -130,6 +132,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     smsIntervalS: whole(env, 'SMS_INTERVAL_S', 60, 86400),
     smsDailyMax: whole(env, 'SMS_DAILY_MAX', 10, 1000),
     operatorSecret: text(env, 'OPERATOR_SECRET', ''),
+    hashLimitPerMinute: whole(env, 'HASH_LIMIT_PER_MINUTE', 120, 1_000_000),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     ...overrides,

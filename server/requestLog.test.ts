@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 const SECRET = 'log-secret-4f1c-9a7e-000000000000'
 const TOKEN = 'TokenThatMustNotBeLogged0123456789abcdefgh'
@@ -65,7 +65,8 @@ describe('request log', () => {
     expect((await fetch(`${signonUrl}User/userInfo?access_token=${TOKEN}`)).status).toBe(404)
     await fetch(`${signonUrl}User/userInfo`, { method: 'POST', body: new URLSearchParams({ access_token: TOKEN }) })
 
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // The service has written its line for each of the four requests: nothing of them is still to come.
+    await vi.waitFor(() => expect(output.match(/request completed/g) ?? []).toHaveLength(4), { timeout: 5_000 })
     expect(output).toContain('/User/userInfo')
     expect(output).toContain('/authorize/authorize')
     expect(output).not.toContain(SECRET)

@@ -4,7 +4,10 @@
 // decides what happens to every address the app's web view is sent to.
 
 import { classify, type Destination, type ShellPlaces } from './addresses.ts'
+import { APP_FRAME_SANDBOX, watchEscapes } from './containment.ts'
+import { ShellLog, ShellText } from './guardedText.ts'
 import { maskAddress } from './masking.ts'
+import { setUpOfficialAccount } from './officialAccount.ts'
 import { ADOPT_HOOK, START_PAGE } from './places.ts'
 import { startSmsInbox } from './smsInbox.ts'
 
@@ -36,19 +39,15 @@ const backResult = byTestId<HTMLOutputElement>('back-result')
 const clipboardText = byTestId<HTMLTextAreaElement>('clipboard-text')
 const partnerPanel = byTestId<HTMLElement>('partner-panel')
 const partnerLink = byTestId<HTMLAnchorElement>('partner-address')
-const outsideAddress = byTestId<HTMLOutputElement>('outside-address')
-const logList = byTestId<HTMLOListElement>('shell-log')
+const shellLog = new ShellLog(byTestId<HTMLOListElement>('shell-log'), LOG_LIMIT)
+const outsideAddress = new ShellText(byTestId<HTMLOutputElement>('outside-address'), (text) => log(text))
 
 let frame: HTMLIFrameElement | null = null
+/** Documents already handed to the shell: a page that calls the hook again is not adopted twice. */
+const adopted = new WeakSet<Document>()
 
 function log(text: string): void {
-  const entry = document.createElement('li')
-  entry.dataset.testid = 'shell-log-entry'
-  entry.title = new Date().toLocaleTimeString()
-  entry.textContent = text
-  logList.append(entry)
-  while (logList.childElementCount > LOG_LIMIT) logList.firstElementChild?.remove()
-  logList.scrollTop = logList.scrollHeight
+  shellLog.add(text)
 }
 
 function isWebAddress(address: string): boolean {
@@ -73,6 +72,7 @@ function launch(query: string): void {
   next.name = 'app'
   next.title = 'app'
   next.dataset.testid = 'app-frame'
+  next.sandbox.value = APP_FRAME_SANDBOX
   next.src = START_PAGE + query
   frame?.remove()
   phone.prepend(next)
@@ -97,8 +97,14 @@ function showPartner(address: string): void {
 }
 
 function showOutside(address: string): void {
-  outsideAddress.textContent = address
+  outsideAddress.set(maskAddress(address))
   log(`outside address, not loaded: ${maskAddress(address)}`)
+}
+
+/** An attempt to leave the app's frame: refused, as a phone's web view gives it no way out. */
+function reportEscape(how: string, address: string): void {
+  outsideAddress.set(maskAddress(address))
+  log(`blocked ${how}: ${maskAddress(address)}`)
 }
 
 /** What the shell does with an address it caught instead of letting the app view load it. */
@@ -116,7 +122,22 @@ function take(destination: Exclude<Destination, { kind: 'app' } | { kind: 'signo
   }
 }
 
+/** The text a copy in the app's page takes: the selection of a text box, or of the page. */
+function copiedText(win: AppWindow, target: EventTarget | null): string {
+  const box = target as HTMLTextAreaElement | HTMLInputElement | null
+  if (box && typeof box.value === 'string' && typeof box.selectionStart === 'number') {
+    return box.value.slice(box.selectionStart, box.selectionEnd ?? box.value.length)
+  }
+  return win.getSelection()?.toString() ?? ''
+}
+
 function installClipboardBridge(win: AppWindow): void {
+  // What the app copies lands in the clipboard box, as on a phone it lands on the clipboard.
+  win.document.addEventListener('copy', (event) => {
+    const text = copiedText(win, event.target)
+    clipboardText.value = text
+    log(`copy → ${JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text)}`)
+  })
   win.LumoraClipboard = {
     getPasteFromClip: () => {
       const text = clipboardText.value
@@ -154,11 +175,17 @@ function watchNavigations(win: AppWindow): void {
  */
 function adopt(win: Window): void {
   if (!frame || win !== frame.contentWindow) return
+  if (adopted.has(win.document)) {
+    log(`blocked a second call of ${ADOPT_HOOK} from the app page`)
+    return
+  }
+  adopted.add(win.document)
   const destination = classify(win.location.href, places)
   switch (destination.kind) {
     case 'app':
       installClipboardBridge(win)
       watchNavigations(win)
+      watchEscapes(win, reportEscape)
       return
     case 'partner':
       // The navigation got through: show the partner and bring the app's page back.
@@ -209,7 +236,31 @@ function resume(): void {
   log('resume: homeResumeHook() called')
 }
 
+/**
+ * The shell page itself never navigates; a navigation of it can only come from the
+ * app's page reaching up (the sandbox stops the plain ways, not all of them).
+ */
+function guardShellPage(): void {
+  if (!('navigation' in window)) return
+  window.navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument || !event.cancelable) return
+    event.preventDefault()
+    reportEscape('navigation of the shell page', event.destination.url)
+  })
+}
+
+guardShellPage()
 Object.assign(window, { [ADOPT_HOOK]: adopt })
+setUpOfficialAccount({
+  currentUser: () => {
+    try {
+      return appWindow()?.localStorage.getItem('certUid') ?? null
+    } catch {
+      return null
+    }
+  },
+  log,
+})
 byTestId('back-key').addEventListener('click', pressBack)
 byTestId('resume').addEventListener('click', resume)
 byTestId('restart').addEventListener('click', () => launch(''))

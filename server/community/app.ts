@@ -1,6 +1,7 @@
 // The community service: every route under /api/, answering with the envelope.
 
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
@@ -19,10 +20,12 @@ import { hotspotRoutes } from './routes/hotspots.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { sysRoutes } from './routes/sys.ts'
+import { taskRoutes } from './routes/tasks.ts'
 import { userRoutes } from './routes/users.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { walletAddressRoutes } from './routes/wallets.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { wxRoutes } from './routes/wx.ts'
 import { developmentPayout, Settlement, type Payout } from './settlement.ts'
 import { OutboxSender, type SmsSender } from './sms/smsSender.ts'
 import { ContentStore } from './store/contentStore.ts'
@@ -30,7 +33,9 @@ import { HeatStore } from './store/heatStore.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
 import { OrderStore } from './store/orderStore.ts'
 import { SmsCodeStore } from './store/smsCodeStore.ts'
+import { TaskStore } from './store/taskStore.ts'
 import { UserStore } from './store/userStore.ts'
+import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 
@@ -60,7 +65,8 @@ const ROUTE_MODULES = [
   walletAddressRoutes,
   withdrawalRoutes,
   smsRoutes,
-  operatorRoutes,
+  taskRoutes,
+  wxRoutes,
 ]
 
 export async function createCommunityApp({ db, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
@@ -71,6 +77,8 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     querystringParser: parseParams,
   })
   await app.register(formbody, { parser: parseParams })
+  // Limits are set per route (request hashes); none applies to the rest.
+  await app.register(rateLimit, { global: false })
 
   const users = new UserStore(db, clock)
   const hotspots = new HotspotStore(db, users, clock)
@@ -99,10 +107,12 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     smsCodes,
     sms: smsSender,
     smsOutbox,
+    tasks: new TaskStore(db, clock),
+    codes: new VerificationCodeStore(db, clock),
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
-    if (error instanceof Refusal) return res.code(200).send(reply(error.status))
+    if (error instanceof Refusal) return res.code(error.httpStatus).send(reply(error.status))
     if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send(reply(ResultCode.ParamInvalid))
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))
@@ -115,6 +125,7 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     },
     { prefix: '/api' },
   )
+  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
   await app.register(consolePlugin, { prefix: '/console', db, config, clock, production })
   return { app, production, settlement }
 }

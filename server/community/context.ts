@@ -11,7 +11,9 @@ import type { HeatStore } from './store/heatStore.ts'
 import type { HotspotStore } from './store/hotspotStore.ts'
 import type { OrderStore } from './store/orderStore.ts'
 import type { SmsCodeStore } from './store/smsCodeStore.ts'
+import type { TaskStore } from './store/taskStore.ts'
 import type { UserStore } from './store/userStore.ts'
+import type { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import type { WalletStore } from './store/walletStore.ts'
 
 export interface CommunityContext {
@@ -29,6 +31,8 @@ export interface CommunityContext {
   sms: SmsSender
   /** The development outbox, when the messages go there rather than to a gateway. */
   smsOutbox: OutboxSender | null
+  tasks: TaskStore
+  codes: VerificationCodeStore
 }
 
 /** Route options of a call that needs a fresh request hash for its exact parameters. */

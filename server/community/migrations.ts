@@ -131,6 +131,69 @@ export const communityMigrations: readonly Migration[] = [
       CREATE INDEX sms_codes_user ON sms_codes (uid, sent_at);
     `)
   },
+  // Tasks, partner apps and the official-account verification codes. The five
+  // initial tasks are rows, so an operator can reword or retire them without a release.
+  (db) => {
+    db.exec(`
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY,
+        grp INTEGER NOT NULL,
+        code TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        type INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 0,
+        imageurl TEXT NOT NULL DEFAULT '',
+        additiontext TEXT NOT NULL DEFAULT '',
+        contenturl TEXT NOT NULL DEFAULT '',
+        reward_heat INTEGER NOT NULL DEFAULT 0 CHECK (reward_heat >= 0),
+        by_verification_code INTEGER NOT NULL DEFAULT 0,
+        sort INTEGER NOT NULL DEFAULT 0,
+        active INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE TABLE user_tasks (
+        uid TEXT NOT NULL REFERENCES users(uid),
+        code TEXT NOT NULL REFERENCES tasks(code),
+        finished_at INTEGER,
+        heat INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, code)
+      );
+      CREATE TABLE verification_codes (
+        uid TEXT NOT NULL REFERENCES users(uid),
+        code TEXT NOT NULL REFERENCES tasks(code),
+        code_hash TEXT,
+        expires_at INTEGER NOT NULL DEFAULT 0,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (uid, code)
+      );
+      CREATE TABLE partner_apps (
+        id INTEGER PRIMARY KEY,
+        appcode TEXT NOT NULL,
+        appos TEXT NOT NULL,
+        appname TEXT NOT NULL,
+        tips TEXT NOT NULL DEFAULT '',
+        imageurl TEXT NOT NULL DEFAULT '',
+        url TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 1,
+        sort INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (appcode, appos)
+      );
+    `)
+    const insert = db.prepare(
+      `INSERT INTO tasks (grp, code, title, description, type, reward_heat, by_verification_code, sort)
+       VALUES (0, ?, ?, ?, 0, ?, ?, ?)`,
+    )
+    const initial: Array<[string, string, string, number, number]> = [
+      ['1001', '每日登录', '每天登录领取1个热力', 1, 0],
+      ['1002', '邀请好友', '每邀请一位好友得20个热力', 20, 0],
+      ['1003', '分享邀请码', '好友注册时填写您的邀请码', 20, 0],
+      ['1004', '关注Lumora社区', '关注公众号领取2个热力', 2, 1],
+      ['1005', '关注8v2', '关注公众号领取2个热力', 2, 1],
+    ]
+    initial.forEach(([code, title, description, heat, byCode], sort) => insert.run(code, title, description, heat, byCode, sort))
+  },
   // The operator console: operator accounts and their sessions, the audit log,
   // settings changed at run time, users an operator disabled, withdrawal orders
   // held for review (settlement leaves them alone until approved), and a download

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { httpTokenVerifier } from './tokenVerifier.ts'
 
 const answers: Record<string, (res: ServerResponse) => void> = {
-  valid: (res) => res.end(JSON.stringify({ code: 'success', uid: 'u1', expires_in: 60 })),
+  valid: (res) => res.end(JSON.stringify({ code: 'success', uid: 'u1', mobile: '13800000001', nickname: '小王', expires_in: 60 })),
+  bare: (res) => res.end(JSON.stringify({ code: 'success', uid: 'u1', expires_in: 60 })),
   expired: (res) => res.end(JSON.stringify({ code: 'expired_token', msg: 'x' })),
   unknown: (res) => res.end(JSON.stringify({ code: 'invalid_token', msg: 'x' })),
   failing: (res) => res.writeHead(500).end(JSON.stringify({ code: 'success', uid: 'u1' })),
@@ -30,7 +31,8 @@ afterAll(async () => {
 
 describe('token check over HTTP', () => {
   it.each([
-    ['valid', { state: 'valid', uid: 'u1' }],
+    ['valid', { state: 'valid', uid: 'u1', mobile: '13800000001', nickname: '小王' }],
+    ['bare', { state: 'valid', uid: 'u1' }],
     ['expired', { state: 'expired' }],
     ['unknown', { state: 'unknown' }],
     ['failing', { state: 'unreachable' }],

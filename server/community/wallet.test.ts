@@ -29,7 +29,7 @@ function walletCalls(svc: TestServices) {
       (await svc.get('wallet/queryBalance', { uid: member.uid, acctype: 'KVT' }, auth(member))).data,
     sendCode: (member: Member, mobile = member.mobile) => svc.post('sys/codeVerification', { mobile }, auth(member)),
     outbox: (member: Member, secret = OPERATOR_SECRET) =>
-      fetch(`${svc.running.communityUrl}operator/smsOutbox?tuid=${member.tuid}`, { headers: { operatorsecret: secret } }),
+      fetch(new URL(`../operator/smsOutbox?tuid=${member.tuid}`, svc.running.communityUrl), { headers: { operatorsecret: secret } }),
     /** The newest code texted to the member, read from the development outbox. */
     lastCode: async (member: Member): Promise<string | null> => {
       const messages = (await (await calls.outbox(member)).json()).data.messages as Array<{ text: string }>

@@ -1,10 +1,10 @@
 // The operator console inside the community service: its built pages at
 // /console/ and its calls under /console/api/, with their own cookies, CSRF
-// tokens, log-in throttling and error replies, none of which touch the app's API.
+// tokens and error replies, none of which touch the app's API. (The log-in
+// throttle uses the service's rate-limit plugin, registered for every area.)
 
 import cookie from '@fastify/cookie'
 import csrf from '@fastify/csrf-protection'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fastify'
 import { existsSync } from 'node:fs'
@@ -50,7 +50,6 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
     // (Secure is decided per request, where the token is made).
     cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' },
   })
-  await app.register(rateLimit, { global: false })
 
   const operators = new OperatorStore(db, clock)
   const ctx: ConsoleContext = {

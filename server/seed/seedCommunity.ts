@@ -12,6 +12,7 @@ import type { Clock } from '../shared/clock.ts'
 import { demoSignonUid, demoUsers } from './demoUsers.ts'
 import { DEMO_REVIEW_USERS, seedReviews } from './seedReviews.ts'
 import { DEMO_WALLET_USER, seedWallets } from './seedWallets.ts'
+import { seedPartnerApps } from './seedPartnerApps.ts'
 
 export const DEMO_APPID = 'com.quenbry.lumora'
 const CLAIMED_ROUNDS = 3
@@ -49,5 +50,6 @@ export function seedCommunity(db: Db, clock: Clock, production: Production): str
   for (const appos of ['Android', 'iOS']) {
     content.publishVersion(DEMO_APPID, appos, '1.2.0', '1. 热点领取更流畅\r\n2. 修复已知问题')
   }
+  seedPartnerApps(db, clock)
   return created[0].invitecode
 }

@@ -9,6 +9,7 @@ import { createHttpServer } from '../shared/httpServer.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
+import { LoginThrottle } from './loginThrottle.ts'
 import { signonErrors } from './replies.ts'
 import { tokenRoutes } from './tokenRoutes.ts'
 import { UserStore } from './userStore.ts'
@@ -22,7 +23,12 @@ export interface SignonDeps {
 export async function createSignonApp({ db, config, clock }: SignonDeps): Promise<FastifyInstance> {
   const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
   await app.register(formbody)
-  const deps = { clients: new ClientRegistry(config), users: new UserStore(db, clock), grants: new GrantStore(db, clock) }
+  const deps = {
+    clients: new ClientRegistry(config),
+    users: new UserStore(db, clock),
+    grants: new GrantStore(db, clock),
+    throttle: new LoginThrottle(clock),
+  }
   authorizeRoutes(app, deps)
   tokenRoutes(app, deps)
   // fastify's own answer to an unknown address logs and echoes the whole address,

@@ -2,15 +2,17 @@
 // form is shown, and hands the browser back with `code` and `action` after a
 // log-in or a registration.
 
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
+import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
 import type { ClientRegistry, SignonClient } from './clients.ts'
 import type { GrantStore } from './grantStore.ts'
+import type { LoginThrottle, Refused } from './loginThrottle.ts'
 import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
 
 const MOBILE = /^1\d{10}$/
-const NICKNAME_MAX = 20
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
 
@@ -18,6 +20,7 @@ interface AuthorizeDeps {
   clients: ClientRegistry
   users: UserStore
   grants: GrantStore
+  throttle: LoginThrottle
 }
 
 type Checked = { client: SignonClient; redirect: string; action: FormKind } | { reason: string }
@@ -37,19 +40,37 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
-type FormResult = { user: SignonUser } | { error: string }
+/** One IPv6 network (/64) is one client, as one IPv4 address is: its owner holds all of it. */
+function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64)
+}
 
-async function logIn(users: UserStore, body: unknown): Promise<FormResult> {
+type FormResult = { user: SignonUser } | { error: string; retryAfterMs?: number }
+
+function refusal(refused: Refused): { error: string; retryAfterMs: number } {
+  const error =
+    refused.state === 'locked'
+      ? `登录失败次数过多，请${Math.ceil(refused.retryAfterMs / 60_000)}分钟后再试`
+      : `登录尝试过于频繁，请${Math.ceil(refused.retryAfterMs / 1000)}秒后再试`
+  return { error, retryAfterMs: refused.retryAfterMs }
+}
+
+async function logIn(deps: AuthorizeDeps, body: unknown, address: string): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
   const password = field(body, 'password')
   if (!MOBILE.test(mobile) || !password) return { error: '请输入11位手机号和密码' }
-  const user = await users.authenticate(mobile, password)
-  return user ? { user } : { error: '手机号或密码错误' }
+  // Checked before the password, so a locked account cannot be opened by guessing right.
+  const verdict = deps.throttle.attempt(mobile, address)
+  if (verdict.state !== 'open') return refusal(verdict)
+  const user = await deps.users.authenticate(mobile, password)
+  if (!user) return { error: '手机号或密码错误' }
+  deps.throttle.succeeded(mobile, address)
+  return { user }
 }
 
 async function register(users: UserStore, body: unknown): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
-  const nickname = field(body, 'nickname').trim()
+  const nickname = tidyNickname(field(body, 'nickname'))
   const password = field(body, 'password')
   if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
   if (!nickname || [...nickname].length > NICKNAME_MAX) return { error: `请输入昵称（最多${NICKNAME_MAX}个字）` }
@@ -76,7 +97,7 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
     const checked = checkRequest(deps.clients, request.query)
     if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
     const form: FormKind = field(request.body, 'form') === 'register' ? 'register' : 'login'
-    const result = form === 'login' ? await logIn(deps.users, request.body) : await register(deps.users, request.body)
+    const result = form === 'login' ? await logIn(deps, request.body, clientAddress(request)) : await register(deps.users, request.body)
     if ('error' in result) {
       const state: PageState = {
         open: form,
@@ -84,7 +105,9 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
         mobile: field(request.body, 'mobile'),
         nickname: field(request.body, 'nickname'),
       }
-      return sendHtml(reply, 400, renderAuthorizePage(state))
+      if (result.retryAfterMs === undefined) return sendHtml(reply, 400, renderAuthorizePage(state))
+      reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)))
+      return sendHtml(reply, 429, renderAuthorizePage(state))
     }
     const target = new URL(checked.redirect)
     target.searchParams.set('code', deps.grants.issueCode(checked.client.id, result.user.uid))

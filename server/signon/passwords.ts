@@ -20,3 +20,11 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   const hash = await scryptAsync(password, stored.salt, KEY_LENGTH)
   return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash)
 }
+
+// A log-in for an unknown mobile number checks the password against this, so it
+// costs the same scrypt as a known one and timing does not tell which numbers exist.
+const UNKNOWN_USER: PasswordHash = { salt: Buffer.from('lumora-unknown-user-salt'), hash: Buffer.alloc(KEY_LENGTH) }
+
+export async function verifyUnknownUser(password: string): Promise<void> {
+  await verifyPassword(password, UNKNOWN_USER)
+}

@@ -86,6 +86,30 @@ describe('sign-on flow', () => {
     expect((await svc.signon('User/userInfo', { access_token: token.access_token })).code).toBe('expired_token')
   })
 
+  describe('lifetimes end at their exact instant', () => {
+    const renew = (refreshToken: string) => svc.signon('AccessToken/refresh', {
+      client_id: 'lumora', client_secret: CLIENT_SECRET, grant_type: 'authorization_code', refresh_token: refreshToken,
+    })
+    let mobiles = 13900000200
+    const freshTokens = async () => svc.exchange(await svc.codeFor('register', String(++mobiles)))
+
+    it.each([
+      ['a code, at 5 minutes', 5 * 60 * 1000, async () => svc.codeFor('register', String(++mobiles)),
+        async (code: string) => (await svc.exchange(code)).code ?? 'success'],
+      ['an access token, at 2 hours', 7200 * 1000, async () => (await freshTokens()).access_token,
+        async (token: string) => (await svc.signon('User/userInfo', { access_token: token })).code],
+      ['a refresh token, at 30 days', 30 * 24 * 3600 * 1000, async () => (await freshTokens()).refresh_token,
+        async (token: string) => (await renew(token)).code],
+    ])('%s', async (_name, lifetimeMs, make, use) => {
+      const early = await make()
+      const onTime = await make()
+      svc.advance(lifetimeMs - 1)
+      expect(await use(early)).toBe('success')
+      svc.advance(1)
+      expect(await use(onTime)).not.toBe('success')
+    })
+  })
+
   it.each([
     ['another secret', { client_secret: 'x'.repeat(36) }, '未知的应用'],
     ['an unknown client', { client_id: 'other' }, '未知的应用'],

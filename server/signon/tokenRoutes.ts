@@ -66,7 +66,10 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
     if (!token) return signonErrors.missingField
     const lookup = deps.grants.lookupAccess(token)
     if (lookup.state !== 'valid') return accessError(lookup)
-    return { code: 'success', uid: lookup.grant.uid, expires_in: lookup.expiresIn }
+    const user = deps.users.find(lookup.grant.uid)
+    if (!user) return signonErrors.badToken
+    // Who the token belongs to, so that a service checking it need not trust what its caller says.
+    return { code: 'success', uid: user.uid, mobile: user.mobile, nickname: user.nickname, expires_in: lookup.expiresIn }
   })
 
   app.post('/User/userInfo', async (request) => {

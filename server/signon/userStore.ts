@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../shared/database.ts'
 import type { Clock } from '../shared/clock.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { hashPassword, verifyPassword, verifyUnknownUser } from './passwords.ts'
 
 export interface SignonUser {
   uid: string
@@ -49,7 +49,10 @@ export class UserStore {
 
   async authenticate(mobile: string, password: string): Promise<SignonUser | null> {
     const row = this.byMobile.get(mobile) as UserRow | undefined
-    if (!row) return null
+    if (!row) {
+      await verifyUnknownUser(password)
+      return null
+    }
     const ok = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash })
     return ok ? { uid: row.uid, mobile: row.mobile, nickname: row.nickname } : null
   }

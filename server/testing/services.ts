@@ -46,6 +46,8 @@ export class TestServices {
       // Settlement tests pay orders without an operator; review tests turn it on.
       WITHDRAW_REVIEW: 'OFF',
       LOG_LEVEL: 'silent',
+      // The tests of one file share a service and all call from loopback.
+      HASH_LIMIT_PER_MINUTE: '100000',
       ...env,
     }
     const running = await TestServices.run(dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { callGuarded, getUrl_heatCollect, getUrl_UserInfo, gethttp_Prefix, queryRequestHashCode } from './apiAddress'
+import { callCommunity, callGuarded, getUrl_heatCollect, getUrl_UserInfo, gethttp_Prefix, queryRequestHashCode } from './apiAddress'
 import { RequestFailure } from './http'
 import type { Answer } from './testing/recorder'
 import { recordCommunity } from './testing/communityRecorder'
 import { outcomeOf, stubLocalStorage } from './testing/outcome'
+import { settings } from './testing/settingsMock'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
 
 const server = recordCommunity()
 beforeEach(() => {
@@ -81,5 +83,22 @@ describe('callGuarded', () => {
     server.answer('api/' + HASH, { json: { status: '2000' } })
     expect(await guarded()).toMatchObject({ called: 'failure', args: ['hash', { status: '2000' }] })
     expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe('callCommunity', () => {
+  it('writes the reply as JSON only while debug lines are on', async () => {
+    const stringify = vi.spyOn(JSON, 'stringify')
+    const call = () => outcomeOf((ok, fail) => callCommunity('GET', server.base + 'api/heat/x', [], {}, { reply: ok, failed: fail }))
+    server.answer('api/heat/x', { raw: '{"status":"2000","data":{"big":"reply"}}' })
+    settings.debugLog = false
+    try {
+      expect(await call()).toMatchObject({ called: 'success' })
+      expect(stringify).not.toHaveBeenCalledWith({ status: '2000', data: { big: 'reply' } })
+    } finally {
+      settings.debugLog = true
+    }
+    expect(await call()).toMatchObject({ called: 'success' })
+    expect(stringify).toHaveBeenCalledWith({ status: '2000', data: { big: 'reply' } })
   })
 })

@@ -3,6 +3,7 @@
 // request-hash handshake that guards the calls changing heat, hot spots,
 // registration or money.
 import { d } from '../jsfile/logger'
+import { isServiceRecord, serviceJson } from '../jsfile/serviceValues'
 import { settings } from '../settings'
 import { GLOBAL } from '../shell/global'
 import { getTokenValue } from './apiCert'
@@ -53,7 +54,7 @@ export const getUrl_getApiHash = endpoint('sys/queryRequestHashCode')
 
 /** The body as an envelope when it is a JSON object; anything else is no envelope. */
 export function envelopeOf(body: unknown): Envelope | null {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : null
+  return isServiceRecord(body) ? (body as Envelope) : null
 }
 
 export function isStatus(status: unknown, code: string): boolean {
@@ -84,10 +85,11 @@ export interface CommunityHandlers {
 export function callCommunity(method: Method, url: string, params: Params, headers: Readonly<Record<string, string>>, handlers: CommunityHandlers): void {
   request(method, url, params, headers, {
     reply(body, status) {
-      d(url.slice(gethttp_Prefix().length) + ' → ' + JSON.stringify(body))
+      // Written as JSON only while debug lines are on: a large reply costs nothing otherwise.
+      d(() => url.slice(gethttp_Prefix().length) + ' → ' + serviceJson(body))
       const envelope = envelopeOf(body)
       if (envelope) handlers.reply(envelope)
-      else handlers.failed(new RequestFailure(status, body === undefined ? '' : JSON.stringify(body)))
+      else handlers.failed(new RequestFailure(status, body === undefined ? '' : serviceJson(body)))
     },
     failed(failure) {
       d(url.slice(gethttp_Prefix().length) + ' failed, status ' + failure.status)
@@ -121,7 +123,7 @@ export function queryRequestHashCode(params: Params, success: Callback<string>, 
 }
 
 function hashOf(data: unknown): string | null {
-  const hash = typeof data === 'object' && data !== null ? (data as { hash?: unknown }).hash : undefined
+  const hash = isServiceRecord(data) ? data.hash : undefined
   return typeof hash === 'string' && hash !== '' ? hash : null
 }
 

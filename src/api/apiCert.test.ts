@@ -20,6 +20,7 @@ import { outcomeOf, stubLocalStorage } from './testing/outcome'
 import { settings } from './testing/settingsMock'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
 
 const SECRET = settings.signonClientSecret
 let server: Recorder

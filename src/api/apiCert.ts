@@ -2,6 +2,7 @@
 // addresses, the token exchange, the sign-on user, renewal, revocation and the
 // token record kept in the local store under "token".
 import { d, masked } from '../jsfile/logger'
+import { isServiceRecord, serviceJson, serviceText } from '../jsfile/serviceValues'
 import { settings } from '../settings'
 import { runSafely, type Callback } from './callback'
 import { httpPost, RequestFailure, type Params } from './http'
@@ -57,11 +58,11 @@ export function getUrl_CertLogin(): string {
 }
 
 function asReply(body: unknown): CertReply | null {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as CertReply) : null
+  return isServiceRecord(body) ? (body as CertReply) : null
 }
 
 function refusal(reply: CertReply): string {
-  return String(reply.code) + '(' + String(reply.msg) + ')'
+  return serviceText(reply.code) + '(' + serviceText(reply.msg) + ')'
 }
 
 function isSuccess(reply: CertReply | null): reply is CertReply {
@@ -83,7 +84,7 @@ function post(path: string, fields: Params, handlers: CertHandlers): void {
     reply(body, status) {
       const reply = asReply(body)
       if (reply) handlers.reply(reply)
-      else handlers.failed(new RequestFailure(status, body === undefined ? '' : JSON.stringify(body)))
+      else handlers.failed(new RequestFailure(status, body === undefined ? '' : serviceJson(body)))
     },
     failed: handlers.failed,
   })
@@ -145,7 +146,7 @@ export function execCertRefreshToken(success: Callback, failure: Callback): void
           updateTokenInfo(reply.access_token)
           success()
         } else {
-          d('刷新token失败!' + String(reply.code) + ' ' + String(reply.msg))
+          d('刷新token失败!' + serviceText(reply.code) + ' ' + serviceText(reply.msg))
           failure()
         }
       },
@@ -187,9 +188,9 @@ export function getTokenInfo(): TokenInfo | null {
     d('token record unreadable')
     return null
   }
-  if (typeof record !== 'object' || record === null) return null
-  const token = record as TokenInfo
-  d('token=' + JSON.stringify({ ...token, access_token: masked(token.access_token), refresh_token: masked(token.refresh_token) }))
+  if (!isServiceRecord(record)) return null
+  const token = record as unknown as TokenInfo
+  d(() => 'token=' + serviceJson({ ...token, access_token: masked(token.access_token), refresh_token: masked(token.refresh_token) }))
   return token
 }
 

@@ -20,9 +20,10 @@ import {
 import { RequestFailure } from './http'
 import type { Answer } from './testing/recorder'
 import { HASH_PATH, recordCommunity } from './testing/communityRecorder'
-import { outcomeOf, stubLocalStorage } from './testing/outcome'
+import { callbacksOf, outcomeOf, stubLocalStorage } from './testing/outcome'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
 
 type Run = (ok: (...v: unknown[]) => void, fail: (...v: unknown[]) => void) => void
 
@@ -99,7 +100,7 @@ describe('what goes out', () => {
     'getHeatListByUid',
   ])('%s sends nothing and calls nothing without a signed-in user', async (name) => {
     GLOBAL.curUser.uid = ''
-    expect(await outcomeOf(ops[name], 100)).toEqual({ called: 'none' })
+    expect(await outcomeOf(ops[name])).toEqual({ called: 'none' })
     expect(server.requests).toEqual([])
   })
 
@@ -169,7 +170,7 @@ describe('what each reply leads to', () => {
   ])('%s (%s) on %j: %s', async (name, _, answer, called, value) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     for (const path of CALL_PATHS) server.answer('api/' + path, answer)
-    const result = await outcomeOf(ops[name], called === 'none' ? 150 : 2000)
+    const result = await outcomeOf(ops[name])
     expect(result.called).toBe(called)
     if (result.called !== 'none') expect(result.value).toEqual(value)
   })
@@ -183,6 +184,18 @@ describe('getUserInfo', () => {
     expect(await outcomeOf(ops.getUserInfo)).toMatchObject({ called: 'success', value: undefined })
     expect({ ...GLOBAL.curUser }).toEqual(user)
     expect(store.getItem('inviCode_u1')).toBe('INV9')
+  })
+
+  it('leaves a field of another kind than the screens show empty, and an id that is no text signs nobody in', async () => {
+    const odd = { toString: 1 }
+    server.answer('api/heat/userInfoByUid', {
+      json: { status: '2000', data: { uid: odd, nickname: { name: 'x' }, heat: [5], heatcoin: '1.5', invitecode: odd, position: '3', level: 7, invitecount: 'many' } },
+    })
+    expect(await outcomeOf(ops.getUserInfo)).toMatchObject({ called: 'success' })
+    expect({ ...GLOBAL.curUser }).toEqual({
+      uid: null, userName: null, nickname: null, heat: null, heatcoin: '1.5', invitecode: '', position: 3, level: '7', invitecount: null,
+    })
+    expect(GLOBAL.isAreadLogin()).toBe(false)
   })
 
   it.each<[string, Answer]>([
@@ -199,14 +212,13 @@ describe('getUserInfo', () => {
   it('logs a success callback that throws and does not call failure', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     server.answer('api/heat/userInfoByUid', { json: { status: '2000', data: user } })
-    const failure = vi.fn()
-    await new Promise<void>((resolve) =>
+    const calls = await callbacksOf((ok, fail) =>
       getUserInfo(() => {
-        setTimeout(resolve, 20)
+        ok()
         throw new Error('page left')
-      }, failure),
+      }, fail),
     )
-    expect(failure).not.toHaveBeenCalled()
+    expect(calls).toEqual([{ called: 'success', args: [] }])
     expect(err.mock.calls.join()).toContain('page left')
   })
 })
@@ -242,7 +254,7 @@ describe('heatCollect', () => {
     ['HTTP 500', { status: 500, json: { status: '2000' } }],
   ])('calls nothing back on %s and keeps loginReceive', async (_, answer) => {
     server.answer('api/heat/heatCollect', answer)
-    expect(await outcomeOf(ops.heatCollect, 150)).toEqual({ called: 'none' })
+    expect(await outcomeOf(ops.heatCollect)).toEqual({ called: 'none' })
     expect(GLOBAL.loginReceive.date).toBeNull()
   })
 

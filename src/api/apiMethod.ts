@@ -4,8 +4,9 @@
 // where noted, not at all.
 import { d } from '../jsfile/logger'
 import { getNowFormatDate } from '../jsfile/basic'
+import { serviceNumber, servicePlain, serviceText, serviceTextOrNull } from '../jsfile/serviceValues'
 import { saveInviCode } from '../jsfile/storage'
-import { GLOBAL, type CurUser } from '../shell/global'
+import { GLOBAL } from '../shell/global'
 import {
   callCommunity,
   callGuarded,
@@ -58,7 +59,12 @@ function logTransport(call: string) {
   return (failure: RequestFailure) => d(call + ': no usable reply, status ' + failure.status)
 }
 
-/** Fetches the community user and copies it into `curUser`; any reply with `data` counts, whatever its status. */
+/**
+ * Fetches the community user and copies it into `curUser`; any reply with `data` counts,
+ * whatever its status. Each field is taken as the kind of value the screens show: a
+ * field of another kind (an object, a list) is left empty rather than drawn as
+ * "[object Object]" or sent back as an id.
+ */
 export function getUserInfo(success: Callback, failure: Callback): void {
   runSafely(() => {
     // No sign-in guard: before sign-in "uid" travels as the empty text.
@@ -67,25 +73,21 @@ export function getUserInfo(success: Callback, failure: Callback): void {
         const user = envelopeOf(envelope.data)
         if (!user) return failure()
         const target = GLOBAL.curUser
-        target.uid = user.uid as CurUser['uid']
-        target.userName = user.userName as CurUser['userName']
-        target.nickname = user.nickname as CurUser['nickname']
-        target.heat = user.heat as CurUser['heat']
-        target.heatcoin = user.heatcoin as CurUser['heatcoin']
-        target.invitecode = user.invitecode as CurUser['invitecode']
-        target.position = user.position as CurUser['position']
-        target.level = user.level as CurUser['level']
-        target.invitecount = user.invitecount as CurUser['invitecount']
-        saveInviCode(textOf(user.uid), textOf(user.invitecode))
+        target.uid = serviceTextOrNull(user.uid)
+        target.userName = serviceTextOrNull(user.userName)
+        target.nickname = serviceTextOrNull(user.nickname)
+        target.heat = servicePlain(user.heat)
+        target.heatcoin = servicePlain(user.heatcoin)
+        target.invitecode = serviceText(user.invitecode)
+        target.position = serviceNumber(user.position) ?? 0
+        target.level = serviceText(user.level)
+        target.invitecount = serviceNumber(user.invitecount)
+        saveInviCode(target.uid, target.invitecode)
         success()
       },
       failed: () => failure(),
     })
   })
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : null
 }
 
 /**
@@ -144,12 +146,12 @@ export function heatCollect(callback: Callback<string | undefined>): void {
       reply(envelope) {
         if (!isStatus(envelope.status, Success) && !isStatus(envelope.status, HeatReceived)) return
         GLOBAL.loginReceive.date = getNowFormatDate()
-        callback(String(envelope.status))
+        callback(serviceText(envelope.status))
       },
       failed: logTransport('heatCollect'),
       hashFailed(failure) {
         const envelope = failure instanceof RequestFailure ? null : envelopeOf(failure)
-        callback(envelope?.status === undefined ? undefined : String(envelope.status))
+        callback(serviceTextOrNull(envelope?.status) ?? undefined)
       },
     })
   })
@@ -214,7 +216,7 @@ export function userCountProduction(success: Callback<unknown>, failure: Callbac
         const data = envelopeOf(envelope.data)
         if (!data) return failure(undefined)
         if (data.count !== undefined && data.count !== null) return success(data.count)
-        failure(String(data.message) + ' ' + String(data.status))
+        failure(serviceText(data.message) + ' ' + serviceText(data.status))
       },
       failed: failure,
     })
@@ -226,7 +228,7 @@ export function queryTopBulletins(success: Callback<unknown[]>, failure: Callbac
   runSafely(() => {
     callCommunity('GET', getUrl_queryTopBulletins(), [], NO_HEADERS, {
       reply(envelope) {
-        if (!isStatus(envelope.status, Success)) return failure('公告查询失败(' + String(envelope.status ?? '') + ')')
+        if (!isStatus(envelope.status, Success)) return failure('公告查询失败(' + serviceText(envelope.status) + ')')
         success(Array.isArray(envelope.data) && envelope.data.length > 0 ? envelope.data : [])
       },
       failed: () => failure('公告查询失败!'),

@@ -25,6 +25,7 @@ import { settings } from './testing/settingsMock'
 import { outcomeOf, stubLocalStorage } from './testing/outcome'
 
 vi.mock('../settings', () => import('./testing/settingsMock'))
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
 
 type Run = (ok: (...v: unknown[]) => void, fail: (...v: unknown[]) => void) => void
 
@@ -91,7 +92,7 @@ describe('what goes out', () => {
     ['queryCoinToken', 'GET', [['symbol', 'KVT']], 'none'],
   ])('%s: %s', async (name, method, params, headers) => {
     answerAll({ json: { status: '2000', data: {} } })
-    await outcomeOf(ops[name], 150)
+    await outcomeOf(ops[name])
     const call = server.requests.at(-1)!
     expect([call.method, call.path]).toEqual([method, 'api/' + PATHS[name]])
     expect(method === 'GET' ? call.query : call.form).toEqual(params)
@@ -106,7 +107,7 @@ describe('what goes out', () => {
   it('sends nothing and calls nothing without a signed-in user, except the limits and the coin token', async () => {
     GLOBAL.curUser.uid = ''
     answerAll({ json: { status: '2000', data: {} } })
-    const outcomes = await Promise.all(Object.values(ops).map((run) => outcomeOf(run, 150)))
+    const outcomes = await Promise.all(Object.values(ops).map((run) => outcomeOf(run)))
     expect(outcomes.filter((o) => o.called !== 'none')).toHaveLength(1)
     expect(server.requests.map((r) => r.path).sort()).toEqual(['api/wallet/queryCoinLimit', 'api/wallet/queryCoinToken'])
   })
@@ -145,7 +146,7 @@ describe('what each reply leads to', () => {
     ['queryCoinToken', { drop: true }, 'failure', new RequestFailure(0)],
   ])('%s on %j: %s', async (name, answer, called, value) => {
     answerAll(answer)
-    const result = await outcomeOf(ops[name], called === 'none' ? 150 : 2000)
+    const result = await outcomeOf(ops[name])
     expect(result.called).toBe(called)
     if (result.called !== 'none') expect(result.value).toEqual(value)
   })
@@ -191,7 +192,7 @@ describe('records', () => {
   ])('short address of %j is %j', (address, short) => {
     const order = Object.assign(WithDrawOrders(), { walletaddress: address })
     expect(order.getShortAddress()).toBe(short)
-    if (address.length === 42) expect(short).toHaveLength(16)
+    if (address.length === 42) expect(order.getShortAddress()).toHaveLength(16)
   })
 
   it('links transactions on the configured explorer', () => {

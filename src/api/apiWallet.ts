@@ -2,6 +2,7 @@
 // limits, the withdrawal switch, the SMS code and withdrawal orders; plus the
 // address and order records the wallet screens hold.
 import { d } from '../jsfile/logger'
+import { serviceJson, serviceText } from '../jsfile/serviceValues'
 import { settings } from '../settings'
 import { GLOBAL } from '../shell/global'
 import {
@@ -48,7 +49,7 @@ const ORDER_STATUS_TEXTS: ReadonlyMap<string, string> = new Map([
 
 /** The text of an order status (compared by value); any other code gives the empty text. */
 export function orderStatusText(status: unknown): string {
-  return ORDER_STATUS_TEXTS.get(String(status)) ?? ''
+  return ORDER_STATUS_TEXTS.get(serviceText(status)) ?? ''
 }
 
 /** The first 5 and last 5 characters with "......" between, for addresses longer than 10; else empty. */
@@ -115,7 +116,7 @@ function walletUrl(path: string): string {
 
 /** A refused call: the message of its result code, then the code in parentheses. */
 function refusal(envelope: Envelope): string {
-  return GLOBAL.getErrorMsgByErrorCode(envelope.status) + '(' + String(envelope.status ?? '') + ')'
+  return GLOBAL.getErrorMsgByErrorCode(envelope.status) + '(' + serviceText(envelope.status) + ')'
 }
 
 interface WalletCall<T> {
@@ -251,7 +252,7 @@ export function queryWithDrawWich(success: Callback<boolean>, failure: Callback<
 export function queryCoinToken(symbol: string, _success: Callback, failure: Callback<RequestFailure>): void {
   runSafely(() => {
     callCommunity('GET', walletUrl('queryCoinToken'), [['symbol', symbol]], {}, {
-      reply: (envelope) => d('queryCoinToken: ' + JSON.stringify(envelope)),
+      reply: (envelope) => d(() => 'queryCoinToken: ' + serviceJson(envelope)),
       failed: failure,
     })
   })

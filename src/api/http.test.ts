@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { request, RequestFailure, type Method, type Params } from './http'
 import { installReplyHook } from './replyHook'
 import { startRecorder, type Answer, type Recorder } from './testing/recorder'
-import { outcomeOf } from './testing/outcome'
+import { callbacksOf, outcomeOf } from './testing/outcome'
+
+vi.mock('./http', async (real) => (await import('./testing/settledRequests')).trackedHttp(await real()))
 
 let server: Recorder
 const seen: number[] = []
@@ -67,18 +69,16 @@ describe('request', () => {
   it('logs a handler that throws and calls no other handler', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     server.answer('x/y', { json: {} })
-    const failed = vi.fn()
-    const thrown = new Promise<void>((resolve) => {
+    const calls = await callbacksOf((ok, fail) =>
       request('GET', server.base + 'x/y', [], {}, {
         reply: () => {
-          setTimeout(resolve, 20)
+          ok()
           throw new Error('screen is gone')
         },
-        failed,
-      })
-    })
-    await thrown
-    expect(failed).not.toHaveBeenCalled()
+        failed: fail,
+      }),
+    )
+    expect(calls).toEqual([{ called: 'success', args: [] }])
     expect(err.mock.calls.join('\n')).toContain('screen is gone')
   })
 })

@@ -3,6 +3,7 @@
 // given. Only the headers the caller names are set. No retries, no time-outs.
 import { passReply } from './replyHook'
 import { runSafely } from './callback'
+import { serviceText } from '../jsfile/serviceValues'
 
 export type ParamValue = string | number | boolean | null | undefined
 
@@ -31,11 +32,13 @@ function pairsOf(params: Params): ReadonlyArray<readonly [string, ParamValue]> {
 
 /**
  * The parameters as form encoding. An absent value (null or undefined) travels as the
- * empty text, so a parameter is never left out and never reads "null".
+ * empty text, so a parameter is never left out and never reads "null". A value a
+ * service sent and a screen passed on unchecked (an object) travels as the empty text
+ * too: it must not stop the call.
  */
 export function encodeParams(params: Params): string {
   const form = new URLSearchParams()
-  for (const [name, value] of pairsOf(params)) form.append(name, value === null || value === undefined ? '' : String(value))
+  for (const [name, value] of pairsOf(params)) form.append(name, serviceText(value))
   return form.toString()
 }
 

@@ -129,25 +129,31 @@ describe('copyToClipboard', () => {
     Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true })
   })
 
-  it('answers from the copy command and copies the given text', () => {
+  it('answers from the copy command and copies the given text', async () => {
     let copied = ''
     execCommand.mockImplementation(() => {
       copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector('textarea')?.value ?? ''
       return true
     })
-    expect(copyToClipboard('INV123')).toBe(true)
+    await expect(copyToClipboard('INV123')).resolves.toBe(true)
     expect(copied).toBe('INV123')
     expect(document.querySelector('textarea')).toBeNull()
   })
 
-  it('falls back to the Clipboard API when the command refuses, and is false without one', () => {
+  it.each([
+    ['takes the text', () => Promise.resolve(), true],
+    ['refuses later', () => Promise.reject(new Error('NotAllowedError')), false],
+  ])('waits for the Clipboard API when the command refuses: it %s', async (_name, write, answer) => {
     execCommand.mockReturnValue(false)
-    const writeText = vi.fn().mockResolvedValue(undefined)
+    const writeText = vi.fn(write)
     vi.stubGlobal('navigator', { clipboard: { writeText } })
-    expect(copyToClipboard('INV123')).toBe(true)
+    await expect(copyToClipboard('INV123')).resolves.toBe(answer)
     expect(writeText).toHaveBeenCalledWith('INV123')
+  })
 
+  it('is false without a copy command that works and without the Clipboard API', async () => {
+    execCommand.mockReturnValue(false)
     vi.stubGlobal('navigator', {})
-    expect(copyToClipboard('INV123')).toBe(false)
+    await expect(copyToClipboard('INV123')).resolves.toBe(false)
   })
 })

@@ -13,18 +13,22 @@ export function GetRandomNum(lower: number, upper: number): number {
 }
 
 /**
- * Puts the text on the system clipboard. The answer must be known at once, so the
- * synchronous copy command goes first: it tells whether the platform took the text.
- * Where it refuses, the asynchronous Clipboard API is started instead; it is allowed
- * only in a secure page during the user's tap, and when it is offered there it takes
- * the text, so its start counts as a copy (a later refusal is logged).
+ * Puts the text on the system clipboard and answers once it knows whether it did.
+ * The synchronous copy command goes first. Where it refuses, the asynchronous
+ * Clipboard API is tried (allowed only in a secure page during the user's tap), and
+ * the answer waits for it: a copy that is only started is not yet a copy.
  */
-export function copyToClipboard(text: string): boolean {
+export async function copyToClipboard(text: string): Promise<boolean> {
   if (copyWithCommand(text)) return true
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard
   if (!clipboard?.writeText) return false
-  clipboard.writeText(text).catch((reason: unknown) => e('clipboard refused the copy: ' + String(reason)))
-  return true
+  try {
+    await clipboard.writeText(text)
+    return true
+  } catch (reason) {
+    e('clipboard refused the copy: ' + String(reason))
+    return false
+  }
 }
 
 function copyWithCommand(text: string): boolean {

@@ -29,11 +29,22 @@ describe('logger', () => {
     expect(log).toHaveBeenCalledWith('[DEBUG]:loud')
   })
 
+  it('makes the text of a debug line only while debug lines are on', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const text = vi.fn(() => 'costly')
+    d(text)
+    expect(text).not.toHaveBeenCalled()
+    debugSwitch.on = true
+    d(text)
+    expect(log).toHaveBeenCalledWith('[DEBUG]:costly')
+  })
+
   it.each([
     ['a1b2c3d4e5', 'a1b2…'],
     ['abc', 'abc…'],
     ['', ''],
     [null, ''],
+    [{ toString: 1 }, ''],
   ])('masks %j as %j', (secret, shown) => {
     expect(masked(secret)).toBe(shown)
   })

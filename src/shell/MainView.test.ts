@@ -64,4 +64,19 @@ describe('main view', () => {
     expect(view.findAll('section.page')).toHaveLength(1)
     view.unmount()
   })
+
+  it('makes a page that replaces one on the same path a fresh page', async () => {
+    pageStack.reset('/')
+    const view = mount(MainView, { global: { stubs: { transition: false, 'transition-group': false } } })
+    pageStack.navigate('/A')
+    await settle()
+    await view.find('[data-name="a"]').trigger('click')
+    expect(view.find('[data-name="a"]').text()).toBe('a:1')
+
+    pageStack.navigateReplace('/A')
+    await settle()
+    expect(destroyed).toEqual(['a'])
+    expect(view.findAll('[data-name="a"]').map((b) => b.text())).toEqual(['a:0'])
+    view.unmount()
+  })
 })

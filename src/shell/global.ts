@@ -3,6 +3,7 @@
 // as the app and is never stored.
 import { reactive } from 'vue'
 import { d, e } from '../jsfile/logger'
+import { serviceJson, serviceText } from '../jsfile/serviceValues'
 import { settings } from '../settings'
 import { findPhoneDevice } from './phoneDevice'
 
@@ -177,7 +178,7 @@ export const GLOBAL = reactive({
   errorCode,
   netStatus,
   getErrorMsgByErrorCode(code: unknown): string {
-    const text = String(code)
+    const text = serviceText(code)
     d('errCode=' + text)
     return errorMessages.get(text) ?? DEFAULT_ERROR_MSG
   },
@@ -204,11 +205,7 @@ export const GLOBAL = reactive({
 })
 
 function describeReply(reply: FailedReply): string {
-  try {
-    return JSON.stringify({ status: reply.status, body: reply.body })
-  } catch {
-    return JSON.stringify({ status: reply.status })
-  }
+  return serviceJson({ status: reply.status, body: reply.body })
 }
 
 declare module 'vue' {

@@ -4,6 +4,7 @@
 // docs/native-shell.md is the contract for whoever builds the shells.
 
 import { e } from '../jsfile/logger'
+import { serviceText } from '../jsfile/serviceValues'
 import { pageStack } from './pageStack'
 
 /** Pages on which the back key belongs to the shell or is swallowed. */
@@ -86,7 +87,7 @@ export function isWebAddress(address: unknown): address is string {
  */
 export function leaveForServiceAddress(address: unknown, target: Window = window): boolean {
   if (!isWebAddress(address)) {
-    e('refused to open a service address that is not http(s): ' + String(address).slice(0, 80))
+    e('refused to open a service address that is not http(s): ' + serviceText(address).slice(0, 80))
     return false
   }
   leaveFor(address, target)
@@ -96,7 +97,7 @@ export function leaveForServiceAddress(address: unknown, target: Window = window
 /** Asks the shell to open a partner page in a screen of its own; the app's page stays. */
 export function openInShellScreen(address: unknown, target: Window = window): boolean {
   if (!isWebAddress(address)) {
-    e('refused to open a partner address that is not http(s): ' + String(address).slice(0, 80))
+    e('refused to open a partner address that is not http(s): ' + serviceText(address).slice(0, 80))
     return false
   }
   leaveFor('newactivity' + address, target)

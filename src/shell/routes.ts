@@ -1,6 +1,5 @@
 // The route table of the main view, in its fixed order. Each screen is loaded on
 // first use, so the start-up bundle holds only the shell and the start-up screen.
-// A screen that is not built yet opens the placeholder page with its title.
 
 import type { Component } from 'vue'
 
@@ -10,14 +9,6 @@ export interface RouteEntry {
   readonly name: string
   readonly title: string
   readonly load: () => Promise<{ default: Component }>
-  /** Props handed to the loaded component (the placeholder takes its title). */
-  readonly props?: Record<string, unknown>
-}
-
-const placeholder = () => import('./PlaceholderPage.vue')
-
-function later(path: string, name: string, title: string): RouteEntry {
-  return { path, name, title, load: placeholder, props: { title } }
 }
 
 export const routes: readonly RouteEntry[] = [
@@ -27,23 +18,23 @@ export const routes: readonly RouteEntry[] = [
   { path: '/AboutHeatNotes', name: 'about-heatnotes', title: '热点记录', load: () => import('../screens/home/records/HotSpotRecords.vue') },
   { path: '/AboutHotSpots', name: 'about-hotspots', title: '热点介绍', load: () => import('../screens/info/AboutHotSpots.vue') },
   { path: '/HeatAddMore', name: 'heataddmore', title: '增加热力', load: () => import('../screens/info/HeatAddMore.vue') },
-  later('/InvitaionCode', 'invitationcode', '我的邀请码'),
+  { path: '/InvitaionCode', name: 'invitationcode', title: '邀请码', load: () => import('../screens/tasks/InvitationCode.vue') },
   { path: '/DetailDesc', name: 'about_-detail-desc', title: '澜珀之城', load: () => import('../screens/info/DetailDesc.vue') },
-  later('/HeatTask', 'heattask', '热力任务'),
-  later('/InputInvi', 'invitaion-input', '填写邀请码'),
-  later('/Agressment', 'agreement', '用户协议'),
+  { path: '/HeatTask', name: 'heattask', title: '增加热力', load: () => import('../screens/tasks/HeatTask.vue') },
+  { path: '/InputInvi', name: 'invitaion-input', title: '输入邀请码', load: () => import('../screens/tasks/registration/InvitationInput.vue') },
+  { path: '/Agressment', name: 'agreement', title: '用户服务协议', load: () => import('../screens/tasks/agreement/AgreementPage.vue') },
   { path: '/SettingPage', name: 'setting', title: '设置', load: () => import('../screens/info/settings/SettingPage.vue') },
-  later('/task_nopublic_before', 'task_nopublic_before', '关注公众号'),
-  later('/task_nopublic_after', 'task_nopublic_after', '关注公众号'),
+  { path: '/task_nopublic_before', name: 'task_nopublic_before', title: '关注微信公众号', load: () => import('../screens/tasks/TaskNoPublicBefore.vue') },
+  { path: '/task_nopublic_after', name: 'task_nopublic_after', title: '关注微信公众号', load: () => import('../screens/tasks/TaskNoPublicAfter.vue') },
   { path: '/AboutHeatFire', name: 'about-heatfirenotes', title: '热力记录', load: () => import('../screens/home/records/HeatRecords.vue') },
   { path: '/AboutKVT', name: 'about_kvt', title: '热点通证', load: () => import('../screens/info/AboutKvt.vue') },
-  later('/walletAddressList', 'wallet_address', '提现地址'),
-  later('/walletAddressmg', 'wallet_addressmg', '编辑提现地址'),
-  later('/walletOrders', 'wallet_orders', '提现订单'),
-  later('/walletWithdraw', 'wallet_withdraw', '提现'),
-  later('/walletOrderDetail', 'wallet_order-detail', '订单详情'),
+  { path: '/walletAddressList', name: 'wallet_address', title: '常用提现地址', load: () => import('../screens/wallet/AddressList.vue') },
+  { path: '/walletAddressmg', name: 'wallet_addressmg', title: '添加常用地址', load: () => import('../screens/wallet/AddressEditor.vue') },
+  { path: '/walletOrders', name: 'wallet_orders', title: 'KVT', load: () => import('../screens/wallet/OrderList.vue') },
+  { path: '/walletWithdraw', name: 'wallet_withdraw', title: 'KVT提现', load: () => import('../screens/wallet/WithdrawForm.vue') },
+  { path: '/walletOrderDetail', name: 'wallet_order-detail', title: '提现详情', load: () => import('../screens/wallet/OrderDetail.vue') },
   { path: '/SettingMy', name: 'settingmy', title: '用户信息', load: () => import('../screens/info/settings/SettingMy.vue') },
-  later('/walletWithdrawSuc', 'wallet_addressmgsuc', '提现结果'),
+  { path: '/walletWithdrawSuc', name: 'wallet_addressmgsuc', title: '提交结果', load: () => import('../screens/wallet/WithdrawResult.vue') },
 ]
 
 export function findRoute(path: string): RouteEntry | undefined {

@@ -38,7 +38,8 @@ export async function alertDialog({ title, message, okText }: DialogText): Promi
 
 /** A confirm with OK and Cancel; resolves true for OK. */
 export async function confirmDialog({ title, message, okText, cancelText }: DialogText & { cancelText: string }): Promise<boolean> {
-  return showConfirmDialog({ title, message, confirmButtonText: okText, cancelButtonText: cancelText })
+  // "\r\n" breaks the line, as in a toast.
+  return showConfirmDialog({ title, message: message.replace(/\r\n/g, '\n'), confirmButtonText: okText, cancelButtonText: cancelText })
     .then(() => true)
     .catch(() => false)
 }

@@ -17,6 +17,13 @@ const REFUSAL_BY_CHECK: Record<Exclude<TokenCheck['state'], 'valid'>, ResultCode
   unreachable: ResultCode.AuthInterrupted,
 }
 
+export interface SignonCaller {
+  uid: string
+  /** Empty when the sign-on service did not say. */
+  mobile: string
+  nickname: string
+}
+
 export class Authenticator {
   constructor(
     private readonly verify: TokenVerifier,
@@ -25,13 +32,18 @@ export class Authenticator {
 
   /** The sign-on user id the request's token belongs to. */
   async signonUid(request: FastifyRequest): Promise<string> {
+    return (await this.signonUser(request)).uid
+  }
+
+  /** The sign-on user the request's token belongs to, as the sign-on service names them. */
+  async signonUser(request: FastifyRequest): Promise<SignonCaller> {
     const header = request.headers.accesstoken
     const token = typeof header === 'string' ? header.trim() : ''
     if (!token) throw new Refusal(ResultCode.TokenIsEmpty)
     if (!TOKEN_SHAPE.test(token)) throw new Refusal(ResultCode.TokenFormatError)
     const check = await this.verify(token)
     if (check.state !== 'valid') throw new Refusal(REFUSAL_BY_CHECK[check.state])
-    return check.uid
+    return { uid: check.uid, mobile: check.mobile ?? '', nickname: check.nickname ?? '' }
   }
 
   /** The community user `uid`, when the caller is that user; nobody else's data is served. */

@@ -18,7 +18,8 @@ export function reply(status: ResultCodeValue, data?: unknown): Envelope {
 }
 
 export class Refusal extends Error {
-  constructor(readonly status: ResultCodeValue) {
+  /** `httpStatus` stays 200 but where HTTP itself has the word for it (too many requests). */
+  constructor(readonly status: ResultCodeValue, readonly httpStatus = 200) {
     super(`refused with ${status}`)
   }
 }

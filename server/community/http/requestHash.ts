@@ -10,6 +10,8 @@ import { Refusal } from './envelope.ts'
 import { sentParams, type ParamPairs } from './params.ts'
 
 export const HASH_LIFETIME_MS = 60 * 1000
+/** The largest guarded call, the withdrawal, sends eight parameters. */
+export const MAX_HASH_PARAMS = 8
 
 function binding(params: ParamPairs): string {
   return sha256(JSON.stringify(params))

@@ -1,24 +1,29 @@
 // Operator endpoints: for the people who run the service and its development
-// tools, never for the app. Each call carries the operator secret in the header
-// "operatorsecret"; without a configured secret every call is refused.
+// tools (the official account's side, the SMS inbox stand-in), never for the app.
+// They live outside /api/ and every call carries the operator secret in the
+// header "operatorsecret"; without a configured secret every call is refused.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { timeText } from '../../shared/clock.ts'
 import { sameSecret } from '../../shared/secrets.ts'
 import type { CommunityContext } from '../context.ts'
 import { ok, reply } from '../http/envelope.ts'
 import { requiredText } from '../http/params.ts'
 import { ResultCode } from '../resultCodes.ts'
+import { wxOperatorRoutes } from './wx.ts'
 
-function isOperator(request: FastifyRequest, secret: string): boolean {
-  const header = request.headers.operatorsecret
-  return Boolean(secret) && typeof header === 'string' && sameSecret(header, secret)
-}
+export const OPERATOR_SECRET_HEADER = 'operatorsecret'
 
 export function operatorRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.addHook('onRequest', async (request, res) => {
+    const expected = ctx.config.operatorSecret
+    const header = request.headers[OPERATOR_SECRET_HEADER]
+    const given = typeof header === 'string' ? header : ''
+    if (!expected || !given || !sameSecret(given, expected)) return res.code(403).send(reply(ResultCode.IllegalUserOperation))
+  })
+
   /** The development outbox: the text messages sent to one community user's mobile, newest first. */
-  app.get('/operator/smsOutbox', async (request, res) => {
-    if (!isOperator(request, ctx.config.operatorSecret)) return res.code(403).send(reply(ResultCode.IllegalUserOperation))
+  app.get('/smsOutbox', async (request) => {
     const user = ctx.users.findByTuid(requiredText(request, 'tuid'))
     if (!user) return ok({ mobile: '', messages: [] })
     const messages = ctx.smsOutbox
@@ -26,4 +31,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: CommunityContext): voi
       : []
     return ok({ mobile: user.account, messages })
   })
+
+  wxOperatorRoutes(app, ctx)
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { guarded, type CommunityContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { optionalText, requiredText } from '../http/params.ts'
+import { cleanNickname } from '../../shared/nickname.ts'
 import { ResultCode } from '../resultCodes.ts'
 import { INVITE_HEAT } from '../rules.ts'
 import type { CommunityUser } from '../store/userStore.ts'
@@ -21,14 +22,18 @@ export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
 
   app.post('/users/register', guarded(ctx), async (request) => {
     const tuid = requiredText(request, 'tuid')
-    const account = requiredText(request, 'account')
-    const nickname = requiredText(request, 'nickname')
+    // The app also sends "account" and "nickname", but anyone can type those: the
+    // account name and the nickname are the ones the sign-on service gives for the token.
     // Only an empty field means "no invitation": a typed code that is blank, or
     // turns blank once trimmed, is an invalid code. Codes are shown in capitals;
     // what was typed in small letters is the same code.
     const typedCode = optionalText(request, 'invitecode')
     const invitecode = typedCode.trim().toUpperCase()
-    if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
+    const caller = await ctx.auth.signonUser(request)
+    if (caller.uid !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
+    const account = caller.mobile.trim()
+    if (!account) throw new Refusal(ResultCode.ParamMissing)
+    const nickname = cleanNickname(caller.nickname)
     const user = ctx.users.transaction((): CommunityUser => {
       if (ctx.users.findByTuid(tuid)) throw new Refusal(ResultCode.UserIsExisted)
       let inviter: CommunityUser | null = null

@@ -25,7 +25,7 @@ const STATUS_TEXT: ReadonlyMap<number, string> = new Map([
 ])
 
 const REFUSAL: Record<Exclude<PlaceResult['outcome'], 'placed'>, ResultCodeValue> = {
-  'bad code': ResultCode.SmsCodeInvalid,
+  'bad code': ResultCode.CodeInvalid,
   'too small': ResultCode.AmountTooSmall,
   'too large': ResultCode.AmountTooLarge,
   'balance too low': ResultCode.BalanceTooLow,
@@ -72,7 +72,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     // More than five decimals, zero, a sign or anything but a plain decimal.
     if (amount === null || amount <= 0) throw new Refusal(ResultCode.ParamInvalid)
     const smscode = optionalText(request, 'smscode').trim()
-    if (!smscode) throw new Refusal(ResultCode.SmsCodeMissing)
+    if (!smscode) throw new Refusal(ResultCode.CodeMissing)
     const remark = optionalText(request, 'remark').trim()
     if ([...remark].length > REMARK_MAX) throw new Refusal(ResultCode.ParamInvalid)
     await ctx.auth.owner(request, uid)

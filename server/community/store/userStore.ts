@@ -71,6 +71,7 @@ export class UserStore {
   private readonly creditStmt
   private readonly creditAccount
   private readonly heatHolders
+  private readonly countStmt
 
   constructor(private readonly db: Db, private readonly clock: Clock) {
     this.byTuid = db.prepare('SELECT * FROM users WHERE tuid = ?')
@@ -98,6 +99,7 @@ export class UserStore {
     this.creditStmt = db.prepare('UPDATE users SET heatcoin = heatcoin + ? WHERE uid = ?')
     this.creditAccount = db.prepare('UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = ?')
     this.heatHolders = db.prepare('SELECT uid, heat FROM users WHERE heat > 0 ORDER BY uid')
+    this.countStmt = db.prepare('SELECT COUNT(*) FROM users').pluck()
   }
 
   findByTuid(tuid: string): CommunityUser | null {
@@ -153,6 +155,10 @@ export class UserStore {
 
   position(user: CommunityUser): number {
     return (this.rankAhead.get(user) as number) + 1
+  }
+
+  count(): number {
+    return this.countStmt.get() as number
   }
 
   leaderboard(size: number): LeaderRow[] {

@@ -1,24 +1,32 @@
-// Test helpers for callback-style clients: which callback ran, with what, and a
-// Map-backed localStorage for tests that run in Node.
+// Test helpers for callback-style clients: which callbacks ran, with what, once every
+// reply has been handled; and a Map-backed localStorage for tests that run in Node.
 import { vi } from 'vitest'
+import { requestsSettled } from './settledRequests'
 
 export type Outcome = { called: 'success' | 'failure'; value: unknown; args: unknown[] } | { called: 'none' }
 
-/**
- * Runs an operation with a success and a failure callback and resolves with the first
- * one called, or with "none" when neither is called within `quietMs`.
- */
-export function outcomeOf(run: (success: (...args: unknown[]) => void, failure: (...args: unknown[]) => void) => void, quietMs = 250): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ called: 'none' }), quietMs)
-    const settle =
-      (called: 'success' | 'failure') =>
-      (...args: unknown[]) => {
-        clearTimeout(timer)
-        resolve({ called, value: args[0], args })
-      }
-    run(settle('success'), settle('failure'))
-  })
+export interface CallbackCall {
+  called: 'success' | 'failure'
+  args: unknown[]
+}
+
+type Run = (success: (...args: unknown[]) => void, failure: (...args: unknown[]) => void) => void
+
+/** Runs an operation and gives every callback it made, in order, once all its requests have been handled. */
+export async function callbacksOf(run: Run): Promise<CallbackCall[]> {
+  const calls: CallbackCall[] = []
+  run(
+    (...args) => calls.push({ called: 'success', args }),
+    (...args) => calls.push({ called: 'failure', args }),
+  )
+  await requestsSettled()
+  return calls
+}
+
+/** The first callback an operation made, or "none" when it made none once all its requests were handled. */
+export async function outcomeOf(run: Run): Promise<Outcome> {
+  const [first] = await callbacksOf(run)
+  return first ? { called: first.called, value: first.args[0], args: first.args } : { called: 'none' }
 }
 
 /** A Map-backed stand-in for localStorage, installed as a global for this test file. */

@@ -11,19 +11,23 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders
 }
 
-/** An answer: a JSON value (or a raw text with `raw`), an HTTP status, or a dropped connection. */
+/** An answer: a JSON value (or a raw text with `raw`), an HTTP status, or a dropped connection; sent after `delayMs`. */
 export interface Answer {
   status?: number
   json?: unknown
   raw?: string
   drop?: boolean
+  delayMs?: number
 }
+
+/** The path whose answers serve every path that has none of its own. */
+export const ANY_PATH = '*'
 
 export interface Recorder {
   /** Base address ending with "/": the server answers under any path. */
   readonly base: string
   readonly requests: RecordedRequest[]
-  /** Sets the answers for a path (without the base); they are used in turn, the last one repeating. */
+  /** Sets the answers for a path (without the base, or ANY_PATH); they are used in turn, the last one repeating. */
   answer(path: string, ...answers: Answer[]): void
   /** Forgets requests and answers. */
   reset(): void
@@ -48,15 +52,17 @@ export async function startRecorder(): Promise<Recorder> {
         form: body === '' ? [] : [...new URLSearchParams(body)],
         headers: req.headers,
       })
-      const queue = answers.get(path) ?? []
+      const queue = answers.get(path) ?? answers.get(ANY_PATH) ?? []
       const next = queue.length > 1 ? queue.shift()! : (queue[0] ?? { status: 404, raw: 'no answer for ' + path })
-      if (next.drop) {
-        req.socket.destroy()
-        return
-      }
-      const text = next.raw ?? (next.json === undefined ? '' : JSON.stringify(next.json))
-      res.writeHead(next.status ?? 200, { 'Content-Type': next.raw === undefined ? 'application/json' : 'text/plain' })
-      res.end(text)
+      setTimeout(() => {
+        if (next.drop) {
+          req.socket.destroy()
+          return
+        }
+        const text = next.raw ?? (next.json === undefined ? '' : JSON.stringify(next.json))
+        res.writeHead(next.status ?? 200, { 'Content-Type': next.raw === undefined ? 'application/json' : 'text/plain' })
+        res.end(text)
+      }, next.delayMs ?? 0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -6,6 +6,14 @@
 const DECIMALS = 5
 const UNIT_SCALE = 10n ** BigInt(DECIMALS)
 const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i
+/**
+ * No amount has more whole digits than the largest double: a text such as
+ * "1e999999999" would otherwise be spelled out digit by digit.
+ */
+const MAX_WHOLE_DIGITS = 309
+
+/** The longest amount text a figure holds; a longer one shows its first characters, as the records figure does. */
+export const AMOUNT_MAX_CHARS = 17
 
 /** The value in whole units of 0.00001, halves rounded away from zero; null when it is no number. */
 export function toUnits(value: unknown): bigint | null {
@@ -16,8 +24,9 @@ export function toUnits(value: unknown): bigint | null {
   const [, sign, whole = '', fraction = '', exponentText] = match
   if (whole === '' && fraction === '') return null
   // Shift the decimal point by the exponent on the digits themselves.
-  const digits = whole + fraction
-  const pointAt = whole.length + Number(exponentText ?? 0)
+  const digits = (whole + fraction).replace(/^0+(?=\d)/, '')
+  const pointAt = digits.length - fraction.length + Number(exponentText ?? 0)
+  if (pointAt > MAX_WHOLE_DIGITS) return null
   const keep = pointAt + DECIMALS
   let units: bigint
   if (keep <= 0) {
@@ -42,6 +51,11 @@ export function formatUnits(units: bigint): string {
 /** The amount with exactly five decimals; anything that is not a number counts as 0. */
 export function fiveDecimals(value: unknown): string {
   return formatUnits(toUnits(value) ?? 0n)
+}
+
+/** An amount text as a figure shows it: cut after AMOUNT_MAX_CHARS characters. */
+export function shownAmount(text: string): string {
+  return text.slice(0, AMOUNT_MAX_CHARS)
 }
 
 /** The sum of two amounts, with exactly five decimals. */

@@ -1,6 +1,7 @@
 // The offer of a newer app version, checked once at each mount of the home page.
 // An optional update is offered at most once per calendar day; a forced one every time.
 import { queryAppVersion } from '../../api/apiMethod'
+import { serviceNumber, serviceText } from '../../jsfile/serviceValues'
 import { isAreadyShowTheDay, updateCheckVersionTime } from '../../jsfile/storage'
 import { GLOBAL } from '../../shell/global'
 import { leaveForServiceAddress } from '../../shell/nativeBridge'
@@ -21,10 +22,10 @@ export function checkForUpdate(): void {
   queryAppVersion(GLOBAL.curTerminal, (envelope: { data?: AppVersion | null } | null | undefined) => {
     const version = envelope?.data
     if (!version) return
-    const kind = Number(version.updateinstall)
+    const kind = serviceNumber(version.updateinstall)
     if (kind !== OPTIONAL && kind !== FORCED) return
-    const title = '有新版本:【' + String(version.versionname ?? '') + '】'
-    const message = String(version.updatelog ?? '')
+    const title = '有新版本:【' + serviceText(version.versionname) + '】'
+    const message = serviceText(version.updatelog)
     // The download address comes from the service: only http(s) addresses are followed.
     const download = () => leaveForServiceAddress(version.downloadurl)
     if (kind === FORCED) {

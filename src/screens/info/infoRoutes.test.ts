@@ -11,7 +11,7 @@ async function open(path: string) {
   const screen = (await route.load()).default
   const page = mount(screen, { attachTo: document.body })
   await flushPromises()
-  return { route, page }
+  return { page }
 }
 
 describe('information and settings routes', () => {
@@ -24,8 +24,7 @@ describe('information and settings routes', () => {
     ['/SettingPage', '设置'],
     ['/SettingMy', '用户信息'],
   ])('%s opens its own screen titled %s, whose back control goes back', async (path, title) => {
-    const { route, page } = await open(path)
-    expect(route.props).toBeUndefined()
+    const { page } = await open(path)
     expect(page.find('.van-nav-bar__title').text()).toBe(title)
     pageStack.reset('/')
     pageStack.navigate(path)

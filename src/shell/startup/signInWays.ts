@@ -13,9 +13,9 @@ import {
 import { isStatus } from '../../api/apiAddress'
 import { authLogin } from '../../api/apiMethod'
 import { d } from '../../jsfile/logger'
+import { servicePlain, serviceText, serviceTextOrNull } from '../../jsfile/serviceValues'
 import { clearRefresh, SaveCertUid } from '../../jsfile/storage'
 import { GLOBAL } from '../global'
-import { pageStack } from '../pageStack'
 import { toast } from '../ui'
 import type { PendingSignIn } from './pendingSignIn'
 import type { StartUpScreen } from './useStartUp'
@@ -25,9 +25,17 @@ export const REGISTRATION_PARAMS_KEY = 'params'
 export const REFUSED_SIGN_IN_WAIT_MS = 500
 
 interface SignOnUser {
-  uid: string
-  nickname: string
-  mobile: string
+  uid?: unknown
+  nickname?: unknown
+  mobile?: unknown
+}
+
+interface TokenReply {
+  access_token?: unknown
+  expires_in?: unknown
+  refresh_token?: unknown
+  scope?: unknown
+  uid?: unknown
 }
 
 function say(text: string): void {
@@ -40,87 +48,100 @@ function saveRegistrationParams(uid: unknown, account: unknown, nickname: unknow
 }
 
 export function createSignInWays(screen: StartUpScreen) {
+  /** A reply handler that does nothing once the start-up screen has been left. */
+  function whileShown<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!screen.hasLeft()) step(...args)
+    }
+  }
+
   function clearLoginInfo(): void {
     GLOBAL.curUser.uid = null
     GLOBAL.loginUse.uid = null
     removeTokenInfo()
     clearRefresh()
-    pageStack.navigateReplace('/')
+    screen.leaveFor('/')
   }
 
   function gotoInputInvi(): void {
     const { uid, mobile, nickname } = GLOBAL.loginUse
     if (uid) saveRegistrationParams(uid, mobile, nickname)
-    pageStack.navigateReplace('/InputInvi')
+    screen.leaveFor('/InputInvi')
   }
 
   function getLoginUid(): void {
     authLogin(
       GLOBAL.loginUse.uid,
-      (envelope: { status?: unknown; data?: { uid?: unknown } } | null | undefined) => {
+      whileShown((envelope: { status?: unknown; data?: { uid?: unknown } | null } | null | undefined) => {
         const status = envelope?.status
-        const uid = envelope?.data?.uid
-        if (isStatus(status, GLOBAL.errorCode.Success) && uid !== undefined && uid !== null && uid !== '') {
-          GLOBAL.curUser.uid = String(uid)
+        const uid = serviceText(envelope?.data?.uid)
+        if (isStatus(status, GLOBAL.errorCode.Success) && uid !== '') {
+          GLOBAL.curUser.uid = uid
           screen.delayToHome()
         } else if (isStatus(status, GLOBAL.errorCode.ErrCode2022) || isStatus(status, GLOBAL.errorCode.ErrCode2023)) {
           const message = GLOBAL.getErrorMsgByErrorCode(String(status))
           if (message) say(message)
-          setTimeout(clearLoginInfo, REFUSED_SIGN_IN_WAIT_MS)
+          setTimeout(whileShown(clearLoginInfo), REFUSED_SIGN_IN_WAIT_MS)
         } else {
           // Chiefly a sign-on user who has no community account yet.
           gotoInputInvi()
         }
-      },
-      () => {
+      }),
+      whileShown(() => {
         say('登录失败!')
         clearLoginInfo()
-      },
+      }),
     )
   }
 
   function getUserInfo(accessToken: string, action: string): void {
     execCertGetUserInfo(
       accessToken,
-      (user: SignOnUser) => {
-        SaveCertUid(user.uid)
+      whileShown((user: SignOnUser) => {
+        // The user's fields travel on to the community service and the local store:
+        // only texts are taken.
+        const uid = serviceTextOrNull(user.uid)
+        const nickname = serviceTextOrNull(user.nickname)
+        const mobile = serviceTextOrNull(user.mobile)
+        SaveCertUid(uid ?? '')
         if (action === 'login') {
-          GLOBAL.loginUse.uid = user.uid
-          GLOBAL.loginUse.nickname = user.nickname
-          GLOBAL.loginUse.mobile = user.mobile
+          GLOBAL.loginUse.uid = uid
+          GLOBAL.loginUse.nickname = nickname
+          GLOBAL.loginUse.mobile = mobile
           getLoginUid()
         } else {
-          saveRegistrationParams(user.uid, user.mobile, user.nickname)
+          saveRegistrationParams(uid, mobile, nickname)
           gotoInputInvi()
         }
-      },
-      () => {
+      }),
+      whileShown(() => {
         say('获取用户信息失败!')
         clearLoginInfo()
-      },
+      }),
     )
   }
 
   function renewStoredSignOn(): void {
     execCertRefreshToken(
-      () => getUserInfo(getTokenInfo()?.access_token ?? '', 'login'),
-      () => clearLoginInfo(),
+      whileShown(() => getUserInfo(serviceText(getTokenInfo()?.access_token), 'login')),
+      whileShown(() => clearLoginInfo()),
     )
   }
 
   function exchangeCode(code: string, action: string): void {
     execCertGetToken(
       code,
-      (token: { access_token: string; expires_in: unknown; refresh_token: string; scope: unknown; uid: unknown }) => {
-        saveTokenInfo(token.access_token, token.expires_in, token.refresh_token, token.scope, token.uid)
-        getUserInfo(token.access_token, action)
-      },
-      (failure: unknown) => {
+      whileShown((token: TokenReply) => {
+        const accessToken = serviceText(token.access_token)
+        saveTokenInfo(accessToken, servicePlain(token.expires_in), serviceText(token.refresh_token), servicePlain(token.scope), servicePlain(token.uid))
+        getUserInfo(accessToken, action)
+      }),
+      whileShown((failure: unknown) => {
         // A refused code names its reason; a lost reply does not. Either way the
         // user must not be left on the start-up screen: go home as a guest.
         say(typeof failure === 'string' && failure !== '' ? failure : '登录失败!')
         clearLoginInfo()
-      },
+      }),
     )
   }
 

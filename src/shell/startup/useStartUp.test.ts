@@ -2,16 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // A scripted sign-on and community service: each case says how every call answers.
 interface Script {
-  refresh?: 'ok' | 'fail'
+  refresh?: 'ok' | 'fail' | 'late'
   exchange?: 'ok' | 'transport' | string
   user?: 'ok' | 'fail'
   login?: { status: string | number; data?: { uid?: string } } | 'transport'
+  lateLogin?: boolean
 }
 const calls: string[] = []
 let script: Script = {}
 const signOnUser = { code: 'success', uid: 'so-7', nickname: '阿澜', mobile: '13800000007' }
 const tokenReply = { access_token: 'AT-new', expires_in: 7200, refresh_token: 'RT-new', scope: 'all', uid: 'so-7' }
 const later = (fn: () => void) => void Promise.resolve().then(fn)
+/** Answers held back by a "late" service: each runs when the test lets it. */
+const heldBack: Array<() => void> = []
 
 vi.mock('../../api/apiCert', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../api/apiCert')>()
@@ -19,6 +22,13 @@ vi.mock('../../api/apiCert', async (importOriginal) => {
     ...real,
     execCertRefreshToken: (ok: () => void, fail: () => void) => {
       calls.push('refresh')
+      if (script.refresh === 'late') {
+        heldBack.push(() => {
+          real.updateTokenInfo('AT-renewed')
+          ok()
+        })
+        return
+      }
       later(() => {
         if (script.refresh === 'ok') {
           real.updateTokenInfo('AT-renewed')
@@ -30,6 +40,7 @@ vi.mock('../../api/apiCert', async (importOriginal) => {
       calls.push(`exchange:${code}`)
       later(() => {
         if (script.exchange === 'ok') ok(tokenReply)
+        else if (script.exchange === 'odd') ok({ ...tokenReply, access_token: { toString: 1 }, expires_in: { toString: 1 } } as never)
         else if (script.exchange === 'transport') fail({ status: 0, body: '' })
         else if (script.exchange === 'empty') fail({ status: 200, body: '' })
         else fail(script.exchange)
@@ -44,13 +55,15 @@ vi.mock('../../api/apiCert', async (importOriginal) => {
 vi.mock('../../api/apiMethod', () => ({
   authLogin: (tuid: string, ok: (e: unknown) => void, fail: (f: unknown) => void) => {
     calls.push(`authLogin:${tuid}`)
-    later(() => (script.login === 'transport' ? fail({ status: 503, body: '' }) : ok(script.login)))
+    const answer = () => (script.login === 'transport' ? fail({ status: 503, body: '' }) : ok(script.login))
+    if (script.lateLogin) heldBack.push(answer)
+    else later(answer)
   },
 }))
 const toasts: string[] = []
 vi.mock('../ui', () => ({ toast: (param: { text: string }) => toasts.push(param.text) }))
 
-const { useStartUp } = await import('./useStartUp')
+const { START_UP_BOUND_MS, useStartUp } = await import('./useStartUp')
 const { pageStack } = await import('../pageStack')
 const { GLOBAL } = await import('../global')
 const { saveTokenInfo } = await import('../../api/apiCert')
@@ -88,6 +101,12 @@ const ways: Way[] = [
     query: '?code=C&action=login',
     script: { exchange: 'ok', user: 'ok', login: { status: 2000, data: { uid: 'u-7' } } },
     calls: ['exchange:C', 'user:AT-new', 'authLogin:so-7'], endsOn: ['/', 2000], signedIn: true, tokenLeft: true,
+  },
+  {
+    name: 'a token reply whose fields are not texts is stored as texts and the way goes on',
+    query: '?code=C&action=login',
+    script: { exchange: 'odd', user: 'ok', login: { status: '2000', data: { uid: 'u-7' } } },
+    calls: ['exchange:C', 'user:', 'authLogin:so-7'], endsOn: ['/', 2000], signedIn: true, tokenLeft: true,
   },
   {
     name: 'an empty code still counts',
@@ -157,6 +176,7 @@ describe('ways through the start-up screen', () => {
     localStorage.clear()
     calls.length = 0
     toasts.length = 0
+    heldBack.length = 0
     GLOBAL.curUser.uid = null
     Object.assign(GLOBAL.loginUse, { uid: null, nickname: null, mobile: null })
     pageStack.reset('/StartUp')
@@ -171,7 +191,8 @@ describe('ways through the start-up screen', () => {
     localStorage.setItem('key_basicInfo', new Date().toISOString())
 
     useStartUp().decide()
-    expect(localStorage.getItem('loginState')).toBe(way.loginState ? null : localStorage.getItem('loginState'))
+    // Removed at once, before any wait.
+    expect(localStorage.getItem('loginState')).toBeNull()
     await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
 
@@ -213,5 +234,60 @@ describe('ways through the start-up screen', () => {
       access_token: 'AT-renewed', expires_in: 7200, refresh_token: 'RT-old', scope: 'all', uid: 'so-7',
     })
     expect(GLOBAL.curUser.uid).toBe('u-7')
+  })
+})
+
+describe('the bound of the start-up screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    localStorage.clear()
+    calls.length = 0
+    toasts.length = 0
+    heldBack.length = 0
+    GLOBAL.curUser.uid = null
+    Object.assign(GLOBAL.loginUse, { uid: null, nickname: null, mobile: null })
+    pageStack.reset('/StartUp')
+  })
+  afterEach(() => vi.useRealTimers())
+
+  async function start(): Promise<void> {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    useStartUp().decide()
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  it('goes home as a guest when a service never answers, keeping the stored sign-on, and a late answer changes nothing', async () => {
+    script = { refresh: 'late', user: 'ok', login: { status: '2000', data: { uid: 'u-7' } } }
+    storedToken()
+    await start()
+    await vi.advanceTimersByTimeAsync(START_UP_BOUND_MS - 1)
+    expect(pageStack.history.value).toEqual(['/StartUp'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pageStack.history.value).toEqual(['/'])
+    const home = pageStack.pages[0]
+    expect(GLOBAL.isAreadLogin()).toBe(false)
+    expect(localStorage.getItem('token')).not.toBeNull()
+
+    heldBack.splice(0).forEach((answer) => answer())
+    await vi.advanceTimersByTimeAsync(START_UP_BOUND_MS)
+    expect(calls).toEqual(['refresh'])
+    expect(pageStack.pages).toEqual([home])
+    expect(GLOBAL.isAreadLogin()).toBe(false)
+  })
+
+  it('takes a user whose log-in came in time home signed in, once', async () => {
+    script = { refresh: 'ok', user: 'ok', login: { status: '2000', data: { uid: 'u-7' } }, lateLogin: true }
+    storedToken()
+    await start()
+    await vi.advanceTimersByTimeAsync(START_UP_BOUND_MS - 1000)
+    heldBack.splice(0).forEach((answer) => answer())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pageStack.history.value).toEqual(['/'])
+    const home = pageStack.pages[0]
+    expect(GLOBAL.curUser.uid).toBe('u-7')
+    // The start-up wait that the log-in began ends later and moves nothing.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pageStack.pages).toEqual([home])
   })
 })

@@ -7,6 +7,7 @@ describe('bulletinText', () => {
     [[{ subtitle: '维护通知' }], '维护通知'],
     [[{ subtitle: 'A' }, { subtitle: 'B' }], '1.A2.B'],
     [[{ subtitle: 'A' }, {}, { subtitle: 'C' }], '1.A2.3.C'],
+    [[null, { subtitle: 'A' }, 7, { subtitle: { toString: 1 } }], '1.A2.'],
   ])('%j → %j', (bulletins, text) => {
     expect(bulletinText(bulletins)).toBe(text)
   })

@@ -1,5 +1,6 @@
 // The bulletin line: the loaded bulletins joined into one text, and the speed class
 // that makes a longer text scroll longer.
+import { serviceRecords, serviceText } from '../../../jsfile/serviceValues'
 
 export interface Bulletin {
   subtitle?: unknown
@@ -9,9 +10,12 @@ const CHARACTERS_PER_LEVEL = 30
 const MIN_LEVEL = 1
 const MAX_LEVEL = 10
 
-/** One bulletin shows as it is; several are numbered from 1 and run together: 1.A2.B */
-export function bulletinText(bulletins: readonly Bulletin[]): string {
-  const subtitles = bulletins.map((bulletin) => String(bulletin?.subtitle ?? ''))
+/**
+ * One bulletin shows as it is; several are numbered from 1 and run together: 1.A2.B
+ * An entry that is not a record (null, a number) is no bulletin and is not numbered.
+ */
+export function bulletinText(bulletins: unknown): string {
+  const subtitles = serviceRecords<Bulletin>(bulletins).map((bulletin) => serviceText(bulletin.subtitle))
   if (subtitles.length === 1) return subtitles[0]
   return subtitles.map((subtitle, index) => `${index + 1}.${subtitle}`).join('')
 }

@@ -1,7 +1,7 @@
 // The one-line bulletin bar: its text, whether it shows, and its scroll speed class.
 import { ref } from 'vue'
 import { queryTopBulletins } from '../../../api/apiMethod'
-import { bulletinLevel, bulletinText, scrollSeconds, type Bulletin } from './bulletin'
+import { bulletinLevel, bulletinText, scrollSeconds } from './bulletin'
 
 export function useBulletinBar(isActive: () => boolean) {
   const postContent = ref('')
@@ -21,7 +21,7 @@ export function useBulletinBar(isActive: () => boolean) {
   function getTopBulletins(): void {
     queryTopBulletins(
       (bulletins: unknown[]) => {
-        if (isActive()) show(bulletinText(Array.isArray(bulletins) ? (bulletins as Bulletin[]) : []))
+        if (isActive()) show(bulletinText(bulletins))
       },
       // A failed query leaves the bar as it was.
       () => undefined,

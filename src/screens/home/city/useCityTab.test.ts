@@ -158,6 +158,14 @@ describe('the hot-spot batch', () => {
     expect(tab.field.randomHotXCount.value).toBe(7.5)
   })
 
+  it('skips entries that are not hot spots and shows the rest, an amount too long for its line cut', () => {
+    const tab = cityTab()
+    tab.getHotNotes()
+    lastLoad()({ heatcoins: [null, { id: 'h1', heatcoin: 0.5 }, 7, 'x', [], { id: 'h2', heatcoin: 1e20 }] })
+    expect(tab.hotSpots.hotCount.value).toBe(2)
+    expect(visibleSlots(tab).map((slot) => [slot.id, slot.amountText])).toEqual([['h1', '0.50000'], ['h2', '10000000000000000']])
+  })
+
   it('shows only as many bubbles as a small field holds, and counts only those', () => {
     const tab = cityTab({ width: 120, height: 60 })
     tab.getHotNotes()
@@ -258,14 +266,26 @@ describe('claiming a bubble', () => {
     expect(getHeadRecordByUid).toHaveBeenCalledTimes(2)
   })
 
-  it('a late reply for a bubble of an earlier batch leaves the new batch alone', () => {
+  it('a late "2000" for a bubble of an earlier batch still adds its amount, and leaves the new batch alone', () => {
     const tab = tabWithBatch(0.1)
+    tab.figures.curBalance.value = 2
     tab.hotSpots.claim(0)
     tab.getHotNotes()
     lastLoad()({ heatcoins: [{ id: 'n1', heatcoin: 0.5 }, { id: 'n2', heatcoin: 0.6 }] })
     claimReplyFor(0)({ status: 2000 })
+    expect(GLOBAL.curUser.heatcoin).toBe('1.60000')
+    expect(tab.figures.heatcoinDesc.value).toBe('热点总数：1.60000')
+    expect(tab.figures.heatBalanceDesc.value).toBe('热点余额：2.10000')
     expect(tab.hotSpots.hotCount.value).toBe(2)
     expect(visibleSlots(tab)).toHaveLength(2)
+  })
+
+  it('a status that is no code shows the failure with an empty code and keeps the bubble', () => {
+    const tab = tabWithBatch(0.069)
+    tab.hotSpots.claim(0)
+    claimReplyFor(0)({ status: { toString: 1 } })
+    expect(toastTexts()).toEqual(['热点领取失败！\r\n访问网络失败，请稍后再试!()'])
+    expect(tab.hotSpots.slots[0].visible).toBe(true)
   })
 
   it('ignores a reply that comes after the page is gone', () => {
@@ -364,10 +384,22 @@ describe('leaderboard', () => {
     expect(httpGet).toHaveBeenCalledWith('http://community.test/api/heat/heatLeaderboard', [], {}, expect.anything())
     leaderReply().reply({ status: '2000', data: [{ nickname: 'Alice', heatcoin: 3.2, heat: 80 }, { nickname: 'Bo', heatcoin: '0.069', heat: 7 }] })
     expect(tab.leaderboard.leaderList.value).toEqual([
-      { ranking: 1, nickname: 'Alice', heatcoin: '3.20000', heat: 80 },
-      { ranking: 2, nickname: 'Bo', heatcoin: '0.06900', heat: 7 },
+      { ranking: 1, nickname: 'Alice', heatcoin: '3.20000', heat: '80' },
+      { ranking: 2, nickname: 'Bo', heatcoin: '0.06900', heat: '7' },
     ])
     expect(localStorage.getItem('key_leaderboard')).not.toBeNull()
+  })
+
+  it('shows the top 20 records of a longer reply, skips entries that are not records and shows odd fields empty', () => {
+    const tab = cityTab()
+    tab.getheatLeaderboard()
+    const users = Array.from({ length: 30 }, (_, i) => ({ nickname: `u${i + 1}`, heatcoin: 1, heat: 30 - i }))
+    leaderReply().reply({ status: '2000', data: [null, { nickname: { toString: 1 }, heatcoin: 2e20, heat: { deep: [1] } }, 5, ...users] })
+    const rows = tab.leaderboard.leaderList.value
+    expect(rows).toHaveLength(20)
+    expect(rows[0]).toEqual({ ranking: 1, nickname: '', heatcoin: '20000000000000000', heat: '' })
+    expect(rows[1]).toEqual({ ranking: 2, nickname: 'u1', heatcoin: '1.00000', heat: '30' })
+    expect(rows[19]).toMatchObject({ ranking: 20, nickname: 'u19' })
   })
 
   it('empties the list for a reply without data and still stamps it; a failure changes nothing', () => {

@@ -1,9 +1,10 @@
 // The three figure rows: the user's hot-spot total, the wallet balance and the heat.
 import { ref } from 'vue'
 import { queryBalance } from '../../../api/apiWallet'
+import { servicePlain, serviceText } from '../../../jsfile/serviceValues'
 import { GLOBAL } from '../../../shell/global'
 import { systemAlert } from '../../../shell/ui'
-import { addFiveDecimals, fiveDecimals } from '../fiveDecimals'
+import { addFiveDecimals, fiveDecimals, shownAmount } from '../fiveDecimals'
 
 const TOTAL_LABEL = '热点总数：'
 const BALANCE_LABEL = '热点余额：'
@@ -17,8 +18,8 @@ export function useFigures(isActive: () => boolean) {
   const curBalance = ref<number | string>(0)
 
   function displayUserInfo(): void {
-    heatcoinDesc.value = TOTAL_LABEL + fiveDecimals(GLOBAL.curUser.heatcoin)
-    heatDesc.value = HEAT_LABEL + String(GLOBAL.curUser.heat ?? '')
+    heatcoinDesc.value = TOTAL_LABEL + shownAmount(fiveDecimals(GLOBAL.curUser.heatcoin))
+    heatDesc.value = HEAT_LABEL + serviceText(GLOBAL.curUser.heat)
   }
 
   function diplayNormalInfo(): void {
@@ -28,10 +29,10 @@ export function useFigures(isActive: () => boolean) {
 
   function displayBalance(): void {
     queryBalance(
-      (data: { balanceamount?: number | string } | null | undefined) => {
+      (data: { balanceamount?: unknown } | null | undefined) => {
         if (!isActive()) return
-        curBalance.value = data?.balanceamount ?? 0
-        heatBalanceDesc.value = BALANCE_LABEL + fiveDecimals(curBalance.value)
+        curBalance.value = servicePlain(data?.balanceamount) ?? 0
+        heatBalanceDesc.value = BALANCE_LABEL + shownAmount(fiveDecimals(curBalance.value))
       },
       (failure: string) => {
         // A transport failure without a status has no text to show.
@@ -45,8 +46,8 @@ export function useFigures(isActive: () => boolean) {
     const total = addFiveDecimals(GLOBAL.curUser.heatcoin, amount)
     GLOBAL.curUser.heatcoin = total
     curBalance.value = addFiveDecimals(curBalance.value, amount)
-    heatBalanceDesc.value = BALANCE_LABEL + curBalance.value
-    heatcoinDesc.value = TOTAL_LABEL + total
+    heatBalanceDesc.value = BALANCE_LABEL + shownAmount(curBalance.value)
+    heatcoinDesc.value = TOTAL_LABEL + shownAmount(total)
   }
 
   return { heatcoinDesc, heatBalanceDesc, heatDesc, curBalance, displayUserInfo, diplayNormalInfo, displayBalance, credit }

@@ -4,10 +4,11 @@
 import { onScopeDispose, reactive, ref } from 'vue'
 import { isStatus } from '../../../api/apiAddress'
 import { getHeadRecordByUid, getheatcoinReceiveByUid } from '../../../api/apiMethod'
+import { serviceRecords, serviceText } from '../../../jsfile/serviceValues'
 import { heatNoneNote, refreshKey, removeHeatNoneNote, updateRefreshTime } from '../../../jsfile/storage'
 import { GLOBAL } from '../../../shell/global'
 import { toast } from '../../../shell/ui'
-import { fiveDecimals } from '../fiveDecimals'
+import { fiveDecimals, shownAmount } from '../fiveDecimals'
 import { cellPlace, SLOT_COUNT } from './cells'
 import type { BubbleField } from './useBubbleField'
 import type { ClaimEffect } from './useClaimEffect'
@@ -63,10 +64,11 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
     setHotImgVisible(false)
     getHeadRecordByUid(UNCLAIMED, FIRST_PAGE, (data: { heatcoins?: unknown } | null | undefined) => {
       if (!isActive()) return
-      const list = data?.heatcoins
-      if (Array.isArray(list) && list.length > 0) {
+      // An entry that is not a record (null, a number) is no hot spot: the others show.
+      const list = serviceRecords<HotSpot>(data?.heatcoins)
+      if (list.length > 0) {
         updateRefreshTime(refreshKey.basicInfo)
-        displayHot(list as HotSpot[])
+        displayHot(list)
       } else {
         noteTimer = setTimeout(() => setHotImgVisible(true), NOTE_DELAY_MS)
       }
@@ -92,7 +94,7 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
       const place = cellPlace(cells[slot.index])
       slot.id = hotSpot.id
       slot.heatcoin = hotSpot.heatcoin
-      slot.amountText = fiveDecimals(hotSpot.heatcoin)
+      slot.amountText = shownAmount(fiveDecimals(hotSpot.heatcoin))
       slot.left = place.left
       slot.top = place.top
       slot.visible = true
@@ -128,12 +130,13 @@ export function useHotSpots(field: BubbleField, figures: Figures, effect: ClaimE
       if (claimed) {
         figures.credit(heatcoin)
         if (stillShown) hide(slot)
-        effect.setFloatHotImgPosition(place, fiveDecimals(heatcoin))
+        effect.setFloatHotImgPosition(place, shownAmount(fiveDecimals(heatcoin)))
       } else if (alreadyClaimed) {
         toast(GLOBAL.getToastParam('该热点已领取过!'))
         if (stillShown) hide(slot)
       } else {
-        toast(GLOBAL.getToastParam('热点领取失败！\r\n' + GLOBAL.getErrorMsgByErrorCode(String(status)) + '(' + String(status) + ')'))
+        const code = serviceText(status)
+        toast(GLOBAL.getToastParam('热点领取失败！\r\n' + GLOBAL.getErrorMsgByErrorCode(code) + '(' + code + ')'))
       }
       const repeatedReply = !stillShown && (claimed || alreadyClaimed)
       if (hotCount.value === 0 && !repeatedReply) getHotNotes()

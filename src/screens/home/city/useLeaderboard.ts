@@ -5,14 +5,19 @@ import { shallowRef } from 'vue'
 import { getUrl_heatLeaderboard } from '../../../api/apiAddress'
 import { httpGet, type RequestFailure } from '../../../api/http'
 import { e } from '../../../jsfile/logger'
+import { serviceRecords, serviceText } from '../../../jsfile/serviceValues'
 import { refreshKey, updateRefreshTime } from '../../../jsfile/storage'
-import { fiveDecimals } from '../fiveDecimals'
+import { fiveDecimals, shownAmount } from '../fiveDecimals'
+
+/** The board shows its top rows only, however many the service sends. */
+export const LEADERBOARD_ROWS = 20
 
 export interface LeaderRow {
   ranking: number
   nickname: string
   heatcoin: string
-  heat: unknown
+  /** As the service wrote it. */
+  heat: string
 }
 
 interface LeaderEntry {
@@ -21,15 +26,20 @@ interface LeaderEntry {
   heat?: unknown
 }
 
+/**
+ * One row per user of the reply, in its order. An entry that is not a record (null,
+ * a number) is left out, and the ranks count the rows that show.
+ */
 export function leaderRows(body: unknown): LeaderRow[] {
   const data = (body as { data?: unknown } | null | undefined)?.data
-  if (!Array.isArray(data)) return []
-  return data.map((entry: LeaderEntry | null, index) => ({
-    ranking: index + 1,
-    nickname: String(entry?.nickname ?? ''),
-    heatcoin: fiveDecimals(entry?.heatcoin),
-    heat: entry?.heat ?? '',
-  }))
+  return serviceRecords<LeaderEntry>(data)
+    .slice(0, LEADERBOARD_ROWS)
+    .map((entry, index) => ({
+      ranking: index + 1,
+      nickname: serviceText(entry.nickname),
+      heatcoin: shownAmount(fiveDecimals(entry.heatcoin)),
+      heat: serviceText(entry.heat),
+    }))
 }
 
 export function useLeaderboard(isActive: () => boolean) {

@@ -39,11 +39,17 @@ describe('user area', () => {
     expect(tab.isLogin.value).toBe(false)
   })
 
-  it('shows an empty name and 第0名 for a guest record', () => {
-    Object.assign(GLOBAL.curUser, { uid: null, nickname: null, position: 0 })
+  it.each<[string, unknown, unknown, string, string]>([
+    ['a guest record', null, 0, '', ''],
+    ['a nickname that is no text', { toString: 1 }, 3, '', '第3名'],
+    ['a rank sent as text', '阿明', '12', '阿明', '第12名'],
+    ['a rank below 1', '阿明', -2, '阿明', ''],
+    ['a rank that is no number', '阿明', { n: 1 }, '阿明', ''],
+  ])('shows %s sanely', (_case, nickname, position, shownName, shownRank) => {
+    Object.assign(GLOBAL.curUser, { nickname, position })
     const tab = profileTab()
     tab.displayUserInfo()
-    expect([tab.nickname.value, tab.RankingDesc.value]).toEqual(['', '第0名'])
+    expect([tab.nickname.value, tab.RankingDesc.value]).toEqual([shownName, shownRank])
   })
 
   it.each([

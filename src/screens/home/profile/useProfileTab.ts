@@ -2,6 +2,7 @@
 // registration for a guest, and the links to records, tasks, settings and withdrawal.
 import { onScopeDispose, ref } from 'vue'
 import { getUrl_CertLogin, getUrl_CertReg } from '../../../api/apiCert'
+import { serviceNumber, serviceText } from '../../../jsfile/serviceValues'
 import { GLOBAL } from '../../../shell/global'
 import { leaveFor } from '../../../shell/nativeBridge'
 import { pageStack } from '../../../shell/pageStack'
@@ -20,8 +21,8 @@ export function useProfileTab() {
 
   function displayUserInfo(): void {
     isLogin.value = true
-    nickname.value = String(GLOBAL.curUser.nickname ?? '')
-    RankingDesc.value = '第' + String(GLOBAL.curUser.position ?? 0) + '名'
+    nickname.value = serviceText(GLOBAL.curUser.nickname)
+    RankingDesc.value = rankText(GLOBAL.curUser.position)
   }
 
   function diplayNormalInfo(): void {
@@ -41,6 +42,12 @@ export function useProfileTab() {
     gotoHeatTask: () => pageStack.navigate('/HeatTask'),
     gotoWlletWithdraw: withdrawEntry(() => active),
   }
+}
+
+/** "第12名"; a place below 1 (nobody ranked yet, or a guest) shows no rank. */
+function rankText(position: unknown): string {
+  const place = serviceNumber(position)
+  return place !== null && place >= 1 ? '第' + String(place) + '名' : ''
 }
 
 export type ProfileTab = ReturnType<typeof useProfileTab>

@@ -1,9 +1,7 @@
 // The large figure of the record pages: one picture per character, or a message
 // when there is nothing that can be drawn.
-import { formatUnits, toUnits } from '../fiveDecimals'
-
-/** Longer figures are cut: the row of pictures must fit a phone's width. */
-export const FIGURE_MAX_CHARS = 17
+import { serviceNumber } from '../../../jsfile/serviceValues'
+import { formatUnits, shownAmount, toUnits } from '../fiveDecimals'
 
 export type Figure =
   /** Nothing known yet: the area stays empty until the first answer. */
@@ -29,18 +27,13 @@ function pictureOf(char: string): string | undefined {
 export function figureOf(text: string | null): Figure {
   if (text === null || text === '') return MESSAGE_FIGURE
   const pictures: string[] = []
-  for (const char of text.slice(0, FIGURE_MAX_CHARS)) {
+  // Longer figures are cut: the row of pictures must fit a phone's width.
+  for (const char of shownAmount(text)) {
     const picture = pictureOf(char)
     if (picture === undefined) return MESSAGE_FIGURE
     pictures.push(picture)
   }
   return { kind: 'digits', pictures }
-}
-
-function numberOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null
-  const number = Number(value)
-  return Number.isFinite(number) ? number : null
 }
 
 /**
@@ -54,6 +47,6 @@ export function balanceText(balanceamount: unknown): string | null {
 
 /** The user's heat as a whole number; null when it is absent, empty or zero. */
 export function heatText(heat: unknown): string | null {
-  const amount = numberOf(heat)
+  const amount = serviceNumber(heat)
   return amount === null || amount === 0 ? null : String(Math.round(amount))
 }

@@ -44,4 +44,10 @@ describe('record rows', () => {
   it('show missing texts as empty, never as "undefined"', () => {
     expect(heatRow({ id: 1, heat: 1 })).toMatchObject({ source: '', time: '' })
   })
+
+  it('show texts and amounts of another kind empty, and cut an amount too long for the row', () => {
+    const odd = { toString: 1 } as never
+    expect(heatRow({ id: 1, heat: odd, heatsource: odd, createtime: odd })).toMatchObject({ amount: '', source: '', time: '' })
+    expect(hotSpotRow({ id: 2, heatcoin: 1e20, changetype: '0' }).amount).toBe('+1000000000000000')
+  })
 })

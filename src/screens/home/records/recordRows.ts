@@ -1,5 +1,6 @@
 // Rows of the record lists and their amount texts.
-import { formatUnits, toUnits } from '../fiveDecimals'
+import { serviceNumber, serviceText } from '../../../jsfile/serviceValues'
+import { formatUnits, shownAmount, toUnits } from '../fiveDecimals'
 
 export interface RecordRow {
   id: string | number
@@ -29,17 +30,13 @@ export interface HeatRecord {
   createtime?: string | null
 }
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
 /**
  * "+" or "-" and the amount with five decimals; empty for a change of unknown kind.
  * The sign comes from the kind alone, so an expense sent as a negative amount
  * still reads "-0.50000" and never "--0.50000".
  */
 export function hotSpotAmountText(heatcoin: unknown, changetype: unknown): string {
-  const kind = asText(changetype)
+  const kind = serviceText(changetype)
   if (kind !== '0' && kind !== '1') return ''
   const units = toUnits(heatcoin)
   if (units === null) return ''
@@ -48,8 +45,9 @@ export function hotSpotAmountText(heatcoin: unknown, changetype: unknown): strin
 
 /** The heat rounded to a whole number, with "+" when it is above zero. */
 export function heatAmountText(heat: unknown): string {
-  const amount = Math.round(Number(heat))
-  if (!Number.isFinite(amount)) return ''
+  const number = serviceNumber(heat)
+  if (number === null) return ''
+  const amount = Math.round(number)
   // Math.round(-0.4) is -0, which must read "0" like any zero.
   if (amount === 0) return '0'
   return amount > 0 ? `+${amount}` : String(amount)
@@ -58,17 +56,17 @@ export function heatAmountText(heat: unknown): string {
 export function hotSpotRow(record: HotSpotRecord): RecordRow {
   return {
     id: record.id,
-    amount: hotSpotAmountText(record.heatcoin, record.changetype),
-    source: asText(record.heatsource),
-    time: asText(record.updatetime),
+    amount: shownAmount(hotSpotAmountText(record.heatcoin, record.changetype)),
+    source: serviceText(record.heatsource),
+    time: serviceText(record.updatetime),
   }
 }
 
 export function heatRow(record: HeatRecord): RecordRow {
   return {
     id: record.id,
-    amount: heatAmountText(record.heat),
-    source: asText(record.heatsource),
-    time: asText(record.createtime),
+    amount: shownAmount(heatAmountText(record.heat)),
+    source: serviceText(record.heatsource),
+    time: serviceText(record.createtime),
   }
 }

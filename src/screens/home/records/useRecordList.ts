@@ -1,5 +1,6 @@
 // The list of a record page: the rows shown, their count and the closing line.
 import { ref, shallowRef } from 'vue'
+import { serviceRecords } from '../../../jsfile/serviceValues'
 import type { RecordRow } from './recordRows'
 
 /** The pages ask the service for one page of this many records and show no more. */
@@ -11,15 +12,18 @@ export function useRecordList<T>(toRow: (record: T) => RecordRow) {
   /** Shows "没有更多的了" under the list. */
   const isNoData = ref(false)
 
-  /** Fills the list from one reply; with `reset` the rows shown before are dropped first. */
-  function fill(reset: boolean, records: readonly T[] | null | undefined): void {
+  /**
+   * Fills the list from one reply; with `reset` the rows shown before are dropped first.
+   * An entry that is not a record (null, a number, a list) is skipped; the others show.
+   */
+  function fill(reset: boolean, records: unknown): void {
     if (reset) {
       inExList.value = []
       curCount.value = 0
     }
+    const received = serviceRecords<T & object>(records).slice(0, RECORDS_SHOWN)
     // A reply without records leaves the list, and whether the closing line shows, as they were.
-    if (!Array.isArray(records) || records.length === 0) return
-    const received = records.slice(0, RECORDS_SHOWN)
+    if (received.length === 0) return
     const rows = [...inExList.value, ...received.map(toRow)]
     curCount.value = rows.length
     inExList.value = rows

@@ -1,0 +1,67 @@
+// The official-account tasks: the user follows the account, sends it "领取热力",
+// gets a verification code there and types it into the app. The account asks
+// this service for the code through the operator route; the app only checks it.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CommunityContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { optionalText, requiredText } from '../http/params.ts'
+import { ResultCode } from '../resultCodes.ts'
+import type { Task } from '../store/taskStore.ts'
+import { CODE_LIFETIME_MS } from '../store/verificationCodeStore.ts'
+import { knownTask } from './tasks.ts'
+
+function codeTask(request: FastifyRequest, ctx: CommunityContext): Task {
+  const task = knownTask(request, ctx)
+  if (!task.by_verification_code) throw new Refusal(ResultCode.TaskNotFound)
+  return task
+}
+
+export function wxRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.get('/wx/queryWxTaskIsFinish', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const task = codeTask(request, ctx)
+    await ctx.auth.owner(request, uid)
+    if (ctx.tasks.isFinished(uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+    return ok()
+  })
+
+  app.post('/wx/finishWeCharTask', async (request) => {
+    const uid = requiredText(request, 'uid')
+    const task = codeTask(request, ctx)
+    // Whatever was typed is judged here, letters and blanks included.
+    const typed = optionalText(request, 'VerificationCode')
+    if (!typed) throw new Refusal(ResultCode.CodeMissing)
+    if ([...typed].length > 64) throw new Refusal(ResultCode.ParamInvalid)
+    await ctx.auth.owner(request, uid)
+    // One transaction spends the code and grants the reward: two submissions of the
+    // same code cannot both pass, and a reward is never granted without its code spent.
+    const addHeat = ctx.users.transaction(() => {
+      if (ctx.tasks.isFinished(uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+      const check = ctx.codes.check(uid, task.code, typed)
+      if (check === 'locked') return ResultCode.Busy
+      if (check === 'wrong') return ResultCode.CodeInvalid
+      ctx.tasks.finish(uid, task.code, task.reward_heat)
+      ctx.heat.grant(uid, task.reward_heat, task.title)
+      return task.reward_heat
+    })
+    // A wrong try must stay counted, so it is answered after the transaction commits.
+    if (typeof addHeat === 'string') throw new Refusal(addHeat)
+    return ok({ addHeat, heat: ctx.users.findByUid(uid)!.heat })
+  })
+}
+
+/**
+ * What the official account itself calls when a follower sends "领取热力". It is
+ * registered among the operator routes, behind the operator secret that only the account's side holds.
+ */
+export function wxOperatorRoutes(app: FastifyInstance, ctx: CommunityContext): void {
+  app.post('/wx/issueCode', async (request) => {
+    const tuid = requiredText(request, 'tuid')
+    const task = codeTask(request, ctx)
+    const user = ctx.users.findByTuid(tuid)
+    if (!user) throw new Refusal(ResultCode.UserNotFound)
+    if (ctx.tasks.isFinished(user.uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+    return ok({ verificationCode: ctx.codes.issue(user.uid, task.code), expiresInS: CODE_LIFETIME_MS / 1000 })
+  })
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest'
+import { displayChnagedTaskInit, fillChangeApps, initialTasks, isBlankId, taskPicture } from './taskRows'
+
+vi.mock('../../jsfile/basic', () => ({ getImgPath: (name: string) => 'img/' + name }))
+
+const task = (n: number, extra: Record<string, unknown> = {}) => ({ id: n, title: 't' + n, description: 'd' + n, code: String(1000 + n), type: 0, ...extra })
+
+describe('rows of three', () => {
+  it.each([
+    [0, []],
+    [1, [[1, 0, 0]]],
+    [3, [[1, 2, 3]]],
+    [4, [[1, 2, 3], [4, 0, 0]]],
+    [7, [[1, 2, 3], [4, 5, 6], [7, 0, 0]]],
+  ])('%i tasks fill the cells %j (0 a blank cell)', (count, expected) => {
+    const rows = displayChnagedTaskInit(Array.from({ length: count }, (_, i) => task(i + 1)))
+    expect(rows.map((row) => [row.col1, row.col2, row.col3].map((cell) => (isBlankId(cell.id) ? 0 : cell.id)))).toEqual(expected)
+  })
+
+  it('copies every field a cell shows and keeps a blank cell empty', () => {
+    const [row] = displayChnagedTaskInit([task(1, { status: 1, imageurl: '' })])
+    expect(row.col1).toMatchObject({ id: 1, title: 't1', description: 'd1', code: '1001', type: 0, status: 1, imgSrc: 'img/task_ord_login.png' })
+    expect(row.col2).toMatchObject({ id: '', title: '', imgSrc: '', status: undefined })
+  })
+
+  it('builds partner app cells with their own picture unchanged', () => {
+    const [row] = fillChangeApps([{ appcode: 'a1', appname: '商城', tips: '热门', imageurl: 'static/images/x.png', url: 'https://p.example/', status: 1 }])
+    expect(row.col1).toEqual({ appcode: 'a1', appname: '商城', tips: '热门', imageurl: 'static/images/x.png', url: 'https://p.example/', status: 1 })
+    expect(isBlankId(row.col2.appcode)).toBe(true)
+  })
+})
+
+describe('task picture', () => {
+  it.each([
+    ['1001', '', 'img/task_ord_login.png'],
+    ['1005', undefined, 'img/task_ord_inv4.png'],
+    ['2005', null, 'img/task_more_new.png'],
+    ['3000', '', 'img/task.jpg'],
+    [1002, '', 'img/task_ord_inv1.png'],
+    ['1001', 'https://cdn.example/t.png', 'https://cdn.example/t.png'],
+    ['1001', 'http://cdn.example/t.png', 'http://cdn.example/t.png'],
+    ['1001', 'javascript:alert(1)', 'img/task_ord_login.png'],
+    ['1001', 'xhttp://cdn.example/t.png', 'img/task_ord_login.png'],
+    ['1001', '/pictures/t.png', 'img/task_ord_login.png'],
+  ])('code %j with picture address %j shows %s', (code, imageurl, expected) => {
+    expect(taskPicture(code, imageurl)).toBe(expected)
+  })
+})
+
+describe('group 0', () => {
+  it.each([
+    ['the group 0 tasks', [{ group: 1, tasks: [1] }, { group: 0, tasks: [2, 3] }], [2, 3]],
+    ['the last of several group 0', [{ group: 0, tasks: [1] }, { group: '0', tasks: [4] }], [4]],
+    ['nothing without group 0', [{ group: 1, tasks: [1] }], []],
+    ['nothing for data that is no list', { group: 0, tasks: [1] }, []],
+    ['nothing for a group 0 without a task list', [{ group: 0 }], []],
+  ])('gives %s', (_name, groups, expected) => {
+    expect(initialTasks(groups)).toEqual(expected)
+  })
+})

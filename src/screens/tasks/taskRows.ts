@@ -1,0 +1,123 @@
+// The two grids of the task page: records in rows of three cells, a blank cell
+// where a row runs out, and the picture each task shows.
+import { getImgPath } from '../../jsfile/basic'
+import { isWebAddress } from '../../shell/nativeBridge'
+
+export interface GridRow<Cell> {
+  col1: Cell
+  col2: Cell
+  col3: Cell
+}
+
+export interface TaskCell {
+  id: unknown
+  title: string
+  imgSrc: string
+  additiontext: unknown
+  description: string
+  code: string
+  type: unknown
+  contenturl: unknown
+  status: unknown
+}
+
+export interface AppCell {
+  appcode: unknown
+  appname: string
+  tips: string
+  imageurl: string
+  url: string
+  status: unknown
+}
+
+const BLANK_TASK: TaskCell = {
+  id: '', title: '', imgSrc: '', additiontext: '', description: '', code: '', type: '', contenturl: '', status: undefined,
+}
+const BLANK_APP: AppCell = { appcode: '', appname: '', tips: '', imageurl: '', url: '', status: '' }
+
+const BUILT_IN_PICTURES: Readonly<Record<string, string>> = {
+  '1001': 'task_ord_login.png',
+  '1002': 'task_ord_inv1.png',
+  '1003': 'task_ord_inv2.png',
+  '1004': 'task_ord_inv3.png',
+  '1005': 'task_ord_inv4.png',
+  '2001': 'task_more1.png',
+  '2002': 'task_more2.png',
+  '2003': 'task_more3.png',
+  '2004': 'task_more4.png',
+  '2005': 'task_more_new.png',
+}
+const OTHER_TASK_PICTURE = 'task.jpg'
+
+/** A task's own picture when it is a web address, otherwise the built-in one for its code. */
+export function taskPicture(code: unknown, imageurl: unknown): string {
+  if (isWebAddress(imageurl)) return imageurl
+  return getImgPath(BUILT_IN_PICTURES[String(code ?? '')] ?? OTHER_TASK_PICTURE)
+}
+
+type Fields = Record<string, unknown>
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function fieldsOf(record: unknown): Fields {
+  return typeof record === 'object' && record !== null ? (record as Fields) : {}
+}
+
+export function taskCell(record: unknown): TaskCell {
+  const task = fieldsOf(record)
+  return {
+    id: task.id ?? '',
+    title: text(task.title),
+    imgSrc: taskPicture(task.code, task.imageurl),
+    additiontext: task.additiontext ?? '',
+    description: text(task.description),
+    code: text(task.code),
+    type: task.type ?? '',
+    contenturl: task.contenturl ?? '',
+    status: task.status,
+  }
+}
+
+export function appCell(record: unknown): AppCell {
+  const app = fieldsOf(record)
+  return {
+    appcode: app.appcode ?? '',
+    appname: text(app.appname),
+    tips: text(app.tips),
+    imageurl: text(app.imageurl),
+    url: text(app.url),
+    status: app.status ?? '',
+  }
+}
+
+/** Rows of three cells, filled left to right; an empty list gives no rows. */
+export function buildRows<Cell>(records: readonly unknown[], toCell: (record: unknown) => Cell, blank: Cell): GridRow<Cell>[] {
+  const rows: GridRow<Cell>[] = []
+  records.forEach((record, n) => {
+    if (n % 3 === 0) rows.push({ col1: blank, col2: blank, col3: blank })
+    const row = rows[rows.length - 1]
+    row[(['col1', 'col2', 'col3'] as const)[n % 3]] = toCell(record)
+  })
+  return rows
+}
+
+export const displayChnagedTaskInit = (tasks: readonly unknown[]) => buildRows(tasks, taskCell, BLANK_TASK)
+export const fillChangeApps = (apps: readonly unknown[]) => buildRows(apps, appCell, BLANK_APP)
+
+/** A cell without an id (tasks) or app code (apps), or with 0, is blank and stays hidden past the first column. */
+export function isBlankId(id: unknown): boolean {
+  return id === '' || id === null || id === undefined || id === 0 || id === '0'
+}
+
+/** The task records of group 0; when several groups are 0, the last one counts. */
+export function initialTasks(groups: unknown): unknown[] {
+  let tasks: unknown[] = []
+  if (!Array.isArray(groups)) return tasks
+  for (const group of groups) {
+    const fields = fieldsOf(group)
+    if (String(fields.group) === '0') tasks = Array.isArray(fields.tasks) ? fields.tasks : []
+  }
+  return tasks
+}

@@ -1,0 +1,112 @@
+// The task page: the number of users, the initial tasks and the partner apps,
+// loaded side by side, and what a tap on each leads to.
+import { onScopeDispose, ref, shallowRef } from 'vue'
+import { envelopeOf, getUrl_queryHeatTasks, tokenHeader } from '../../api/apiAddress'
+import { getAllAppClients, queryWxTaskIsFinish, userCountProduction } from '../../api/apiMethod'
+import { httpGet } from '../../api/http'
+import { d, e } from '../../jsfile/logger'
+import { GLOBAL } from '../../shell/global'
+import { openInShellScreen } from '../../shell/nativeBridge'
+import { pageStack } from '../../shell/pageStack'
+import { signInConfirm } from '../../shell/signInConfirm'
+import { alertDialog } from '../../shell/ui'
+import { CUR_TASK_CODE_KEY, isOfficialAccountTask } from './officialAccount'
+import { displayChnagedTaskInit, fillChangeApps, initialTasks, type AppCell, type GridRow, type TaskCell } from './taskRows'
+
+const AVAILABLE = '1'
+
+export function useHeatTask() {
+  let active = true
+  onScopeDispose(() => {
+    active = false
+  })
+
+  const allUserCount = ref<unknown>(0)
+  const taskListInitial = shallowRef<unknown[]>([])
+  const taskListInitialTran = shallowRef<GridRow<TaskCell>[]>([])
+  const appTaskListTran = shallowRef<GridRow<AppCell>[]>([])
+  let isQuerying = false
+
+  function fillChangedTask(groups: unknown): void {
+    taskListInitial.value = initialTasks(groups)
+    taskListInitialTran.value = displayChnagedTaskInit(taskListInitial.value)
+  }
+
+  function loadUserCount(): void {
+    userCountProduction(
+      (count) => {
+        if (active) allUserCount.value = count
+      },
+      () => {
+        if (active) allUserCount.value = '- -'
+      },
+    )
+  }
+
+  function loadTasks(): void {
+    // Guests see the tasks too: the uid then travels empty.
+    httpGet(getUrl_queryHeatTasks(), [['uid', GLOBAL.curUser.uid]], tokenHeader(), {
+      reply(body) {
+        const data = envelopeOf(body)?.data
+        if (active && data !== undefined && data !== null) fillChangedTask(data)
+      },
+      failed: (failure) => d('queryHeatTasks failed, status ' + failure.status),
+    })
+  }
+
+  function loadApps(): void {
+    appTaskListTran.value = []
+    getAllAppClients(
+      (envelope) => {
+        if (active && Array.isArray(envelope?.data)) appTaskListTran.value = fillChangeApps(envelope.data)
+      },
+      () => undefined,
+    )
+  }
+
+  function load(): void {
+    loadUserCount()
+    loadTasks()
+    loadApps()
+  }
+
+  function openOfficialAccountTask(code: string): void {
+    if (isQuerying) return
+    isQuerying = true
+    queryWxTaskIsFinish(
+      code,
+      (finished) => {
+        isQuerying = false
+        if (!active) return
+        localStorage.setItem(CUR_TASK_CODE_KEY, code)
+        pageStack.navigate(finished ? '/task_nopublic_after' : '/task_nopublic_before')
+      },
+      (failure) => {
+        isQuerying = false
+        e('queryWxTaskIsFinish failed: ' + (typeof failure === 'string' ? failure : 'status ' + String(failure?.status)))
+      },
+    )
+  }
+
+  function click_task(cell: TaskCell): void {
+    if (!GLOBAL.isAreadLogin()) {
+      void signInConfirm()
+      return
+    }
+    if (String(cell.type) !== '0') return
+    if (cell.code === '1001') void alertDialog({ title: '提醒', message: '您今日已领取热力', okText: '确定' })
+    else if (cell.code === '1002' || cell.code === '1003') pageStack.navigate('/InvitaionCode')
+    else if (isOfficialAccountTask(cell.code)) openOfficialAccountTask(cell.code)
+  }
+
+  function click_apptask(cell: AppCell): void {
+    const available = String(cell.status) === AVAILABLE
+    if (!GLOBAL.isAreadLogin()) {
+      if (available) void signInConfirm()
+      return
+    }
+    if (available && cell.url !== '') openInShellScreen(cell.url)
+  }
+
+  return { allUserCount, taskListInitial, taskListInitialTran, appTaskListTran, load, fillChangedTask, click_task, click_apptask }
+}

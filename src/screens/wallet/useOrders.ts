@@ -1,0 +1,95 @@
+// wallet_orders: the total withdrawn and the user's withdrawal orders, ten a page,
+// the next page on demand. A tapped order opens its detail on top of the list.
+import { reactive, ref, shallowRef } from 'vue'
+import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/apiWallet'
+import { GLOBAL } from '../../shell/global'
+import { pageStack } from '../../shell/pageStack'
+import { toast } from '../../shell/ui'
+import { fiveDecimals } from '../home/fiveDecimals'
+import { usePageAlive } from '../home/records/pageAlive'
+import { shownFailure } from './failureText'
+import { saveOrderItem } from './handOver'
+import { orderFromReply } from './orderRecord'
+
+export const ORDER_DETAIL_PATH = '/walletOrderDetail'
+
+/** Which footer shows under the rows. */
+export const FOOTER = Object.freeze({ more: 0, noMore: 1, empty: 2 })
+
+type Amount = number | string
+type ParamValue = string | number | null
+
+export function useOrders() {
+  const isAlive = usePageAlive()
+  const balanceAmount = reactive({
+    accountid: null as ParamValue,
+    amount: 0 as Amount,
+    balanceamount: 0 as Amount,
+    withdrawnamount: fiveDecimals(0),
+    freezeamount: 0 as Amount,
+  })
+  const orderList = shallowRef<WithDrawOrder[]>([])
+  const curPage = ref(0)
+  const orderAllCount = ref(0)
+  const showDescType = ref<number>(FOOTER.empty)
+  // Two quick taps on "查看更多..." would ask for the same page twice and list it twice.
+  let isLoadingPage = false
+
+  function loadPage(): void {
+    if (isLoadingPage) return
+    isLoadingPage = true
+    queryDrawRecords(
+      balanceAmount.accountid,
+      curPage.value,
+      (data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
+        isLoadingPage = false
+        if (!isAlive()) return
+        const total = Number(data?.totalCount ?? 0) || 0
+        orderAllCount.value = total
+        if (total === 0) {
+          showDescType.value = FOOTER.empty
+          return
+        }
+        const records = Array.isArray(data?.drawRecords) ? (data.drawRecords as unknown[]) : []
+        const orders = records.filter((item) => item !== null && typeof item === 'object').map((item) => orderFromReply(item as Record<string, unknown>))
+        orderList.value = [...orderList.value, ...orders]
+        if (orderList.value.length >= total) {
+          showDescType.value = FOOTER.noMore
+        } else {
+          curPage.value += 1
+          showDescType.value = FOOTER.more
+        }
+      },
+      (text: string) => {
+        isLoadingPage = false
+        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+      },
+    )
+  }
+
+  /** The page's opening steps: the balance, then the first page. */
+  function load(): void {
+    queryBalance(
+      (data: Record<string, unknown> | null | undefined) => {
+        if (!isAlive() || !data) return
+        balanceAmount.amount = data.amount as Amount
+        balanceAmount.accountid = data.accountid as ParamValue
+        balanceAmount.balanceamount = data.balanceamount as Amount
+        balanceAmount.freezeamount = data.freezeamount as Amount
+        balanceAmount.withdrawnamount = fiveDecimals(data.withdrawnamount)
+        orderList.value = []
+        loadPage()
+      },
+      (text: string) => {
+        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+      },
+    )
+  }
+
+  function openOrder(order: WithDrawOrder): void {
+    saveOrderItem(order)
+    pageStack.navigate(ORDER_DETAIL_PATH)
+  }
+
+  return { balanceAmount, orderList, curPage, orderAllCount, showDescType, load, loadMore: loadPage, openOrder }
+}
