@@ -34,7 +34,7 @@ test.describe('the operator console', () => {
     await signInToConsole(page, system)
     await expect(page.getByTestId('figure-用户数')).toHaveText(/^\d+$/)
     await expectAccessible(page)
-    for (const title of ['提现管理', '用户', '公告', '版本', '账号', '操作日志']) {
+    for (const title of ['提现管理', '用户', '公告', '任务与合作应用', '版本', '账号', '操作日志']) {
       await openConsolePage(page, title)
       await expect(page.locator('.el-table__body, .el-table__empty-text').first()).toBeVisible()
       await expectAccessible(page)

@@ -15,6 +15,7 @@ export const PAGES: PageEntry[] = [
   { path: 'withdrawals', title: '提现管理', component: defineAsyncComponent(() => import('./pages/WithdrawalsPage.vue')) },
   { path: 'users', title: '用户', component: defineAsyncComponent(() => import('./pages/UsersPage.vue')) },
   { path: 'bulletins', title: '公告', component: defineAsyncComponent(() => import('./pages/BulletinsPage.vue')) },
+  { path: 'tasks', title: '任务与合作应用', component: defineAsyncComponent(() => import('./pages/TasksPage.vue')) },
   { path: 'versions', title: '版本', component: defineAsyncComponent(() => import('./pages/VersionsPage.vue')) },
   { path: 'operators', title: '账号', adminOnly: true, component: defineAsyncComponent(() => import('./pages/OperatorsPage.vue')) },
   { path: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },

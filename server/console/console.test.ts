@@ -269,6 +269,42 @@ describe('the operator console service', () => {
     })
   })
 
+  describe('tasks and partner apps', () => {
+    const taskList = async () =>
+      ((await svc.get('heat/queryHeatTasks')).data as Array<{ tasks: Array<{ code: string; title: string; description: string; type: number; imageurl: string }> }>).flatMap((group) => group.tasks)
+    const partners = async (appOs: string) => (await svc.get('users/allAppClients', { appOs })).data as Array<{ appcode: string; appname: string; url: string; status: number; tips: string }>
+
+    it('rewords a task, changes its picture and type, and the app task list shows it at once', async () => {
+      const task = ((await editor.get('tasks')).body.items as Array<{ id: number; code: string }>).find((item) => item.code === '1001')!
+      const changed = await editor.post(`tasks/${task.id}`, { title: '每日签到', description: '每天登录领取热力', type: 1, imageurl: 'https://cdn.example/daily.png' })
+      expect(changed.status).toBe(200)
+      expect((await taskList()).find((item) => item.code === '1001')).toMatchObject({ title: '每日签到', description: '每天登录领取热力', type: 1, imageurl: 'https://cdn.example/daily.png' })
+    })
+
+    it('adds and edits partner apps of one platform, which the app lists for that platform only', async () => {
+      const added = await editor.post('partners', { appos: 'iOS', appcode: '2901', appname: '新伙伴', tips: '上新', imageurl: 'static/images/task_more1.png', url: 'https://partner.example/new', status: 2, sort: 0 })
+      expect(added.status).toBe(200)
+      expect((await partners('iOS')).find((app) => app.appcode === '2901')).toMatchObject({ appname: '新伙伴', status: 2 })
+      expect((await partners('Android')).some((app) => app.appcode === '2901')).toBe(false)
+      await editor.post(`partners/${added.body.id}`, { appname: '新伙伴', tips: '热门', imageurl: '', url: 'https://partner.example/new', status: 1, sort: 0 })
+      expect((await partners('iOS')).find((app) => app.appcode === '2901')).toMatchObject({ tips: '热门', status: 1 })
+      const twice = await editor.post('partners', { appos: 'iOS', appcode: '2901', appname: '重复', tips: '', imageurl: '', url: '', status: 1, sort: 0 })
+      expect(twice.status).toBe(409)
+    })
+
+    it.each([
+      [{ url: 'javascript:alert(1)' }, '跳转地址须以 http:// 或 https:// 开头'],
+      [{ imageurl: '../../secret.png' }, '图片地址不是有效的网址'],
+      [{ imageurl: 'data:image/png;base64,AAAA' }, '图片地址须以 http:// 或 https:// 开头'],
+      [{ status: 3 }, '状态只能是 1（可用）或 2（暂未开放）'],
+      [{ appname: '' }, '请填写名称'],
+    ])('refuses the partner app %j', async (change, message) => {
+      const reply = await editor.post('partners', { appos: 'Android', appcode: '2999', appname: '伙伴', tips: '', imageurl: '', url: '', status: 1, sort: 0, ...change })
+      expect(reply.status).toBe(400)
+      expect(reply.body.message).toBe(message)
+    })
+  })
+
   describe('withdrawals', () => {
     it('holds a new order for review; an approved one is paid by the next settlement round', async () => {
       const member = await app.join()

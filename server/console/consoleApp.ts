@@ -20,6 +20,7 @@ import { bulletinRoutes } from './routes/bulletins.ts'
 import { operatorRoutes } from './routes/operators.ts'
 import { overviewRoutes } from './routes/overview.ts'
 import { sessionRoutes } from './routes/session.ts'
+import { consoleTaskRoutes } from './routes/tasks.ts'
 import { consoleUserRoutes } from './routes/users.ts'
 import { versionRoutes } from './routes/versions.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
@@ -27,6 +28,7 @@ import { AuditLog } from './store/auditLog.ts'
 import { BulletinAdmin } from './store/bulletinAdmin.ts'
 import { OperatorStore, type Role } from './store/operatorStore.ts'
 import { OverviewStore } from './store/overviewStore.ts'
+import { TaskAdmin } from './store/taskAdmin.ts'
 import { UserAdmin } from './store/userAdmin.ts'
 import { VersionAdmin } from './store/versionAdmin.ts'
 import { WithdrawalReview } from './store/withdrawalReview.ts'
@@ -39,7 +41,7 @@ export interface ConsoleDeps {
   production: Production
 }
 
-const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, operatorRoutes, auditRoutes]
+const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes]
 
 /** Registered with the prefix "/console". */
 export async function consolePlugin(app: FastifyInstance, { db, config, clock, production }: ConsoleDeps): Promise<void> {
@@ -64,6 +66,7 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
     users: new UserAdmin(db),
     bulletins: new BulletinAdmin(db, clock),
     versions: new VersionAdmin(db, clock),
+    tasks: new TaskAdmin(db),
     reads: (role: Role): RouteShorthandOptions => ({ preHandler: requireRole(operators, role) }),
     changes: (role: Role): RouteShorthandOptions => ({ onRequest: app.csrfProtection, preHandler: requireRole(operators, role) }),
   }

@@ -8,6 +8,7 @@ import type { AuditLog } from './store/auditLog.ts'
 import type { BulletinAdmin } from './store/bulletinAdmin.ts'
 import type { OperatorStore, Role } from './store/operatorStore.ts'
 import type { OverviewStore } from './store/overviewStore.ts'
+import type { TaskAdmin } from './store/taskAdmin.ts'
 import type { UserAdmin } from './store/userAdmin.ts'
 import type { VersionAdmin } from './store/versionAdmin.ts'
 import type { WithdrawalReview } from './store/withdrawalReview.ts'
@@ -25,6 +26,7 @@ export interface ConsoleContext {
   users: UserAdmin
   bulletins: BulletinAdmin
   versions: VersionAdmin
+  tasks: TaskAdmin
   /** Route options of a call for signed-in operators of at least `role`; changes also need the CSRF token. */
   reads(role: Role): RouteShorthandOptions
   changes(role: Role): RouteShorthandOptions
