@@ -24,6 +24,12 @@ export interface Page<T> {
 
 const BASE = '/console/api/'
 let csrfToken = ''
+let onSignedOut: () => void = () => {}
+
+/** Called when the service no longer knows the session (it ended or was closed elsewhere). */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   let res: Response
@@ -38,6 +44,8 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
     throw new ApiError(0, '无法连接服务，请检查网络')
   }
   const data = (await res.json().catch(() => null)) as (T & { message?: string }) | null
+  // A refused log-in is a wrong password, not an ended session.
+  if (res.status === 401 && path !== 'login') onSignedOut()
   if (!res.ok) throw new ApiError(res.status, data?.message || `请求失败（${res.status}）`)
   if (data === null) throw new ApiError(res.status, '服务的回复无法读取')
   return data

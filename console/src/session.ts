@@ -1,9 +1,14 @@
 // Who is signed in to the console, shared by the layout and the pages.
 
 import { reactive } from 'vue'
-import { loadSession, post, type Operator } from './api.ts'
+import { loadSession, post, whenSignedOut, type Operator } from './api.ts'
 
 export const session = reactive<{ operator: Operator | null; checked: boolean }>({ operator: null, checked: false })
+
+// An ended session brings the sign-in page back instead of failing every call.
+whenSignedOut(() => {
+  session.operator = null
+})
 
 export async function refreshSession(): Promise<void> {
   session.operator = await loadSession()
