@@ -116,6 +116,18 @@ test('a signed-in user\'s screens: home, records, settings and the whole wallet 
   await form.getByTestId('withdraw-next').click()
   await expect(form.getByTestId('withdraw-detail')).toBeVisible()
   await expectNoSeriousViolations(shell, 'the payment detail')
+  // The payment detail keeps the focus like any dialog, and gives it back to the button that opened it.
+  await expect.poll(() => focusInside(shell, '[data-testid="withdraw-detail"]')).toBe(true)
+  for (let n = 0; n < 3; n++) {
+    await page.keyboard.press('Tab')
+    expect(await focusInside(shell, '[data-testid="withdraw-detail"]')).toBe(true)
+  }
+  await form.getByTestId('withdraw-detail-back').focus()
+  await page.keyboard.press('Enter')
+  await expect(form.getByTestId('withdraw-detail')).toBeHidden()
+  await expect(form.getByTestId('withdraw-next')).toBeFocused()
+  await form.getByTestId('withdraw-next').click()
+  await expect(form.getByTestId('withdraw-detail')).toBeVisible()
   // The order is answered as placed without reaching the service: this user's figures stay.
   await page.route('**/wallet/drawCoin', (route) => route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*' }, json: { status: '2000', data: {} } }))
   await form.getByTestId('withdraw-submit').click()
@@ -167,4 +179,58 @@ test('a newcomer\'s screens: the invitation input, its cancel confirm and the ag
   await expectNoSeriousViolations(shell, 'the cancel-registration confirm')
   await dialog(shell).getByRole('button', { name: '取消' }).click()
   await openAndCheck(shell, 'agreement-link', '/Agressment')
+})
+
+/** Whether the focus in the app's frame is inside the element that `selector` finds. */
+async function focusInside(shell: Shell, selector: string): Promise<boolean> {
+  return shell.appFrame().evaluate((within) => document.activeElement?.closest(within) != null, selector)
+}
+
+test('the home tab bar is a tab list: one tab stop, the arrow keys switch tabs and say which is chosen', async ({ shell }) => {
+  await shell.open()
+  await shell.expectPath('/')
+  const tabs = shell.app.getByRole('tablist').getByRole('tab')
+  await expect(tabs).toHaveText(['澜珀之城', '城中之城'])
+  const [city, profile] = [tabs.nth(0), tabs.nth(1)]
+  await expect(city).toHaveAttribute('aria-selected', 'true')
+  await expect(profile).toHaveAttribute('aria-selected', 'false')
+  await expect(shell.app.getByRole('tabpanel', { name: '澜珀之城' })).toBeVisible()
+
+  await city.focus()
+  await shell.page.keyboard.press('ArrowRight')
+  await expect(profile).toBeFocused()
+  await expect(profile).toHaveAttribute('aria-selected', 'true')
+  await expect(city).toHaveAttribute('aria-selected', 'false')
+  await expect(shell.app.getByRole('tabpanel', { name: '城中之城' })).toBeVisible()
+  await expect(shell.app.getByTestId('profile-login')).toBeVisible()
+  // Only the chosen tab is in the tab order.
+  await expect(profile).toHaveAttribute('tabindex', '0')
+  await expect(city).toHaveAttribute('tabindex', '-1')
+
+  await shell.page.keyboard.press('Home')
+  await expect(city).toBeFocused()
+  await expect(city).toHaveAttribute('aria-selected', 'true')
+  await expect(shell.app.getByTestId('city-tab')).toBeVisible()
+})
+
+test('a dialog opened from the keyboard keeps the focus inside until it closes, then gives it back', async ({ shell }) => {
+  await shell.open()
+  await shell.expectPath('/')
+  const total = shell.app.getByTestId('figure-total')
+  await total.focus()
+  await shell.page.keyboard.press('Enter')
+  const confirm = shell.app.getByRole('dialog', { name: '提醒' })
+  await expect(confirm).toBeVisible()
+  await expect(confirm).toHaveAccessibleDescription('当前账号未登录？')
+  await expect.poll(() => focusInside(shell, '.van-dialog')).toBe(true)
+
+  // However often Tab is pressed, forwards or backwards, the focus stays on the dialog.
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await shell.page.keyboard.press(key)
+    expect(await focusInside(shell, '.van-dialog'), `after ${key}`).toBe(true)
+  }
+  await confirm.getByRole('button', { name: '取消' }).focus()
+  await shell.page.keyboard.press('Enter')
+  await expect(confirm).toBeHidden()
+  await expect(total).toBeFocused()
 })
