@@ -5,8 +5,11 @@
 import { createFocusTrap } from 'focus-trap'
 import type { Directive } from 'vue'
 
-/** Traps the focus in `container` until the returned function is called. */
-export function trapFocus(container: HTMLElement): () => void {
+/**
+ * Traps the focus in `container` until the returned function is called, which gives the
+ * focus back to `returnTo` (by default, whatever had it before) unless told not to.
+ */
+export function trapFocus(container: HTMLElement, returnTo?: Element | null): (returnFocus?: boolean) => void {
   // Without a tab stop of its own the container can still take the focus from a script.
   if (!container.hasAttribute('tabindex')) container.tabIndex = -1
   const trap = createFocusTrap(container, {
@@ -17,10 +20,11 @@ export function trapFocus(container: HTMLElement): () => void {
     escapeDeactivates: false,
     allowOutsideClick: true,
     returnFocusOnDeactivate: true,
+    setReturnFocus: (before) => (returnTo instanceof HTMLElement || returnTo instanceof SVGElement ? returnTo : before),
   })
   trap.activate()
-  return () => {
-    trap.deactivate()
+  return (returnFocus = true) => {
+    trap.deactivate({ returnFocus })
   }
 }
 

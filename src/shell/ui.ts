@@ -51,16 +51,31 @@ function readableText(title: string | undefined, message: string): DialogOptions
   return { title, message: () => h('span', { id: DIALOG_MESSAGE_ID }, message), ...attributes } as DialogOptions
 }
 
+interface OpenDialog {
+  opener: Element | null
+  release(returnFocus?: boolean): void
+}
+let openDialog: OpenDialog | null = null
+
 /** Keeps the focus in the dialog while it is open and gives it back when it closes. */
 async function withFocusKept<T>(shown: Promise<T>): Promise<T> {
-  // The dialog is drawn at the next update; there is only ever one.
+  // There is only ever one dialog. One opened over another takes its place, and the one
+  // before never answers: its trap goes now, and the focus goes back, in the end, to
+  // whatever had it before the first.
+  const opener = openDialog ? openDialog.opener : document.activeElement
+  // The dialog is drawn at the next update.
   await nextTick()
+  openDialog?.release(false)
   const dialog = document.querySelector<HTMLElement>('.van-dialog')
-  const release = dialog ? trapFocus(dialog) : () => undefined
+  const current: OpenDialog = { opener, release: dialog ? trapFocus(dialog, opener) : () => undefined }
+  openDialog = current
   try {
     return await shown
   } finally {
-    release()
+    if (openDialog === current) {
+      openDialog = null
+      current.release()
+    }
   }
 }
 
