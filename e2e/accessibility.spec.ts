@@ -69,7 +69,7 @@ test('a guest\'s screens: start-up, both home tabs, the sign-in confirm, the inf
   }
 })
 
-test('a signed-in user\'s screens: home, records, settings and the whole wallet with its sheet and payment detail', async ({ shell, page, demoUsers }) => {
+test('a signed-in user\'s screens: home, records, settings and the whole wallet with its sheet, chooser and payment detail', async ({ shell, page, demoUsers }) => {
   page.on('dialog', (alert) => void alert.dismiss())
   await signInAtHome(shell, demoUsers[WALLET_HISTORY_USER])
   await expectNoSeriousViolations(shell, 'the city tab of a signed-in user')
@@ -111,6 +111,11 @@ test('a signed-in user\'s screens: home, records, settings and the whole wallet 
   await openAndCheck(shell, 'profile-withdraw', '/walletWithdraw')
   const form = shell.topPage()
   await expect(form.getByTestId('withdraw-address')).not.toHaveValue('')
+  await form.getByTestId('withdraw-choose').click()
+  await expect(form.getByTestId('withdraw-chooser')).toBeVisible()
+  await expectNoSeriousViolations(shell, 'the address chooser')
+  await form.getByTestId('withdraw-chooser-ok').click()
+  await expect(form.getByTestId('withdraw-chooser')).toBeHidden()
   await form.getByTestId('withdraw-amount').fill('1')
   await form.getByTestId('withdraw-code').fill('123456')
   await form.getByTestId('withdraw-next').click()
