@@ -1,6 +1,6 @@
 // The task page: the number of users, the initial tasks and the partner apps,
 // loaded side by side, and what a tap on each leads to.
-import { onScopeDispose, ref, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { envelopeOf, getUrl_queryHeatTasks, tokenHeader } from '../../api/apiAddress'
 import { getAllAppClients, queryWxTaskIsFinish, userCountProduction } from '../../api/apiMethod'
 import { httpGet } from '../../api/http'
@@ -10,16 +10,14 @@ import { openInShellScreen } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
 import { signInConfirm } from '../../shell/signInConfirm'
 import { alertDialog } from '../../shell/ui'
+import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask } from './officialAccount'
 import { displayChnagedTaskInit, fillChangeApps, initialTasks, type AppCell, type GridRow, type TaskCell } from './taskRows'
 
 const AVAILABLE = '1'
 
 export function useHeatTask() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const allUserCount = ref<unknown>(0)
   const taskListInitial = shallowRef<unknown[]>([])
@@ -35,10 +33,10 @@ export function useHeatTask() {
   function loadUserCount(): void {
     userCountProduction(
       (count) => {
-        if (active) allUserCount.value = count
+        if (isAlive()) allUserCount.value = count
       },
       () => {
-        if (active) allUserCount.value = '- -'
+        if (isAlive()) allUserCount.value = '- -'
       },
     )
   }
@@ -48,7 +46,7 @@ export function useHeatTask() {
     httpGet(getUrl_queryHeatTasks(), [['uid', GLOBAL.curUser.uid]], tokenHeader(), {
       reply(body) {
         const data = envelopeOf(body)?.data
-        if (active && data !== undefined && data !== null) fillChangedTask(data)
+        if (isAlive() && data !== undefined && data !== null) fillChangedTask(data)
       },
       failed: (failure) => d('queryHeatTasks failed, status ' + failure.status),
     })
@@ -58,7 +56,7 @@ export function useHeatTask() {
     appTaskListTran.value = []
     getAllAppClients(
       (envelope) => {
-        if (active && Array.isArray(envelope?.data)) appTaskListTran.value = fillChangeApps(envelope.data)
+        if (isAlive() && Array.isArray(envelope?.data)) appTaskListTran.value = fillChangeApps(envelope.data)
       },
       () => undefined,
     )
@@ -77,7 +75,7 @@ export function useHeatTask() {
       code,
       (finished) => {
         isQuerying = false
-        if (!active) return
+        if (!isAlive()) return
         localStorage.setItem(CUR_TASK_CODE_KEY, code)
         pageStack.navigate(finished ? '/task_nopublic_after' : '/task_nopublic_before')
       },

@@ -1,6 +1,6 @@
 // The invitation code page: the user's own code and how many friends may still
 // be invited, and copying the code.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { envelopeOf, getUrl_userInviteCountLeft, tokenHeader } from '../../api/apiAddress'
 import { getUserInfo } from '../../api/apiMethod'
 import { httpGet } from '../../api/http'
@@ -9,6 +9,7 @@ import { e } from '../../jsfile/logger'
 import { getInviCode } from '../../jsfile/storage'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
+import { usePageAlive } from '../shared/pageAlive'
 
 /** The line about the invitations left, for the count the service gives. */
 export function invitationsLeftLine(count: number): string {
@@ -20,10 +21,7 @@ function isSet(value: unknown): boolean {
 }
 
 export function useInvitationCode() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const invitecode = ref('')
   const invitecount = ref<unknown>(5)
@@ -43,10 +41,10 @@ export function useInvitationCode() {
     }
     getUserInfo(
       () => {
-        if (active) showUser()
+        if (isAlive()) showUser()
       },
       () => {
-        if (!active) return
+        if (!isAlive()) return
         invitecode.value = ''
         invitecount.value = '*'
       },
@@ -59,7 +57,7 @@ export function useInvitationCode() {
         const count = (envelopeOf(envelopeOf(body)?.data) as { count?: unknown } | null)?.count
         const number = typeof count === 'number' || typeof count === 'string' ? Number(count) : NaN
         if (count === '' || !Number.isFinite(number)) return e('userInviteCountLeft: no count in the reply')
-        if (active) msgCount.value = invitationsLeftLine(number)
+        if (isAlive()) msgCount.value = invitationsLeftLine(number)
       },
       failed: (failure) => e('userInviteCountLeft failed, status ' + failure.status),
     })
@@ -76,7 +74,7 @@ export function useInvitationCode() {
       return
     }
     const copied = await copyToClipboard(invitecode.value)
-    if (active) toast(GLOBAL.getToastParam(copied ? '邀请码已复制！' : '抱歉，复制失败！'))
+    if (isAlive()) toast(GLOBAL.getToastParam(copied ? '邀请码已复制！' : '抱歉，复制失败！'))
   }
 
   return { invitecode, invitecount, msgCount, open, copy }

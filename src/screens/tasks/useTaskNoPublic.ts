@@ -1,10 +1,11 @@
 // The official-account task: the account for the stored task code, the code
 // entry (six one-character boxes, or one box on iOS) and the claim.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { finishWeCharTask } from '../../api/apiMethod'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { alertDialog, toast } from '../../shell/ui'
+import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask, publicNameFor } from './officialAccount'
 
 export const CODE_BOXES = 6
@@ -26,10 +27,7 @@ export function nextBox(n: number, key: string, keyCode?: number): number | null
 }
 
 export function useTaskNoPublic() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const taskCode = ref('')
   const publicName = ref('')
@@ -52,7 +50,7 @@ export function useTaskNoPublic() {
     publicName.value = publicNameFor(taskCode.value)
     if (!isOfficialAccountTask(taskCode.value)) {
       void alertDialog({ title: '提醒', message: '参数错误', okText: '确定' }).then(() => {
-        if (active) pageStack.back()
+        if (isAlive()) pageStack.back()
       })
     }
   }
@@ -75,13 +73,13 @@ export function useTaskNoPublic() {
       code,
       (heat) => {
         isSaving = false
-        if (!active) return
+        if (!isAlive()) return
         addHeat.value = heat
         isShowDialog.value = true
       },
       (message) => {
         isSaving = false
-        if (active && message) toast(GLOBAL.getToastParam(message))
+        if (isAlive() && message) toast(GLOBAL.getToastParam(message))
       },
     )
   }

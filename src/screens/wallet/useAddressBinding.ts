@@ -5,7 +5,7 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { bindWallet } from '../../api/apiWallet'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
-import { usePageAlive } from '../home/records/pageAlive'
+import { usePageAlive } from '../shared/pageAlive'
 import { checkAddress } from './addressRules'
 import { shownFailure } from './failureText'
 

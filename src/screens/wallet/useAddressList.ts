@@ -5,7 +5,7 @@ import { queryWallets, setDefaultWallet, unbindWallet, Wallet, type WalletRecord
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { confirmDialog, systemAlert, toast } from '../../shell/ui'
-import { usePageAlive } from '../home/records/pageAlive'
+import { usePageAlive } from '../shared/pageAlive'
 import { copyText } from './copyText'
 import { shownFailure } from './failureText'
 import { hasId, walletEntries } from './walletEntries'
