@@ -2,12 +2,10 @@
 // the next page on demand. A tapped order opens its detail on top of the list.
 import { reactive, ref, shallowRef } from 'vue'
 import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/apiWallet'
-import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
-import { toast } from '../../shell/ui'
 import { fiveDecimals } from '../shared/fiveDecimals'
 import { usePageAlive } from '../shared/pageAlive'
-import { shownFailure } from './failureText'
+import { failureToast } from './failureText'
 import { saveOrderItem } from './handOver'
 import { orderFromReply } from './orderRecord'
 
@@ -21,6 +19,7 @@ type ParamValue = string | number | null
 
 export function useOrders() {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
   const balanceAmount = reactive({
     accountid: null as ParamValue,
     amount: 0 as Amount,
@@ -62,7 +61,7 @@ export function useOrders() {
       },
       (text: string) => {
         isLoadingPage = false
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+        showFailure(text)
       },
     )
   }
@@ -80,9 +79,7 @@ export function useOrders() {
         orderList.value = []
         loadPage()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 

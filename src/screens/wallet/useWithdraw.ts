@@ -17,7 +17,7 @@ import { pageStack } from '../../shell/pageStack'
 import { systemAlert, toast } from '../../shell/ui'
 import { usePageAlive } from '../shared/pageAlive'
 import { pastedAddress } from './addressRules'
-import { shownFailure } from './failureText'
+import { failureAlert, failureToast } from './failureText'
 import { saveNewWalletAddress } from './handOver'
 import { useSmsCountdown } from './useSmsCountdown'
 import { hasId, walletEntries } from './walletEntries'
@@ -41,6 +41,8 @@ function amountOf(value: unknown): Amount {
 
 export function useWithdraw() {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
+  const alertFailure = failureAlert(isAlive)
   const isAndroid = GLOBAL.curTerminal === 'Android'
 
   const walletDefault = ref<WalletRecord>(Wallet())
@@ -84,9 +86,7 @@ export function useWithdraw() {
           isAllowOk.value = true
         }
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 
@@ -100,9 +100,7 @@ export function useWithdraw() {
         balanceAmount.freezeamount = amountOf(data.freezeamount)
         loadLimits()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 
@@ -117,9 +115,7 @@ export function useWithdraw() {
         walletList.value = entries.walletList
         if (hasId(entries.walletDefault)) toaddress.value = entries.walletDefault.address
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) systemAlert(text)
-      },
+      alertFailure,
     )
   }
 
@@ -253,7 +249,7 @@ export function useWithdraw() {
       },
       (text: string) => {
         isCreatingOrder.value = false
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+        showFailure(text)
       },
     )
   }
