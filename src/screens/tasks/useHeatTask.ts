@@ -10,6 +10,7 @@ import { openInShellScreen } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
 import { signInConfirm } from '../../shell/signInConfirm'
 import { alertDialog } from '../../shell/ui'
+import { oneAtATime } from '../shared/oneAtATime'
 import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask } from './officialAccount'
 import { displayChnagedTaskInit, fillChangeApps, initialTasks, type AppCell, type GridRow, type TaskCell } from './taskRows'
@@ -23,7 +24,7 @@ export function useHeatTask() {
   const taskListInitial = shallowRef<unknown[]>([])
   const taskListInitialTran = shallowRef<GridRow<TaskCell>[]>([])
   const appTaskListTran = shallowRef<GridRow<AppCell>[]>([])
-  let isQuerying = false
+  const querying = oneAtATime()
 
   function fillChangedTask(groups: unknown): void {
     taskListInitial.value = initialTasks(groups)
@@ -69,20 +70,17 @@ export function useHeatTask() {
   }
 
   function openOfficialAccountTask(code: string): void {
-    if (isQuerying) return
-    isQuerying = true
+    if (!querying.begin()) return
     queryWxTaskIsFinish(
       code,
-      (finished) => {
-        isQuerying = false
+      querying.settle((finished) => {
         if (!isAlive()) return
         localStorage.setItem(CUR_TASK_CODE_KEY, code)
         pageStack.navigate(finished ? '/task_nopublic_after' : '/task_nopublic_before')
-      },
-      (failure) => {
-        isQuerying = false
+      }),
+      querying.settle((failure) => {
         e('queryWxTaskIsFinish failed: ' + (typeof failure === 'string' ? failure : 'status ' + String(failure?.status)))
-      },
+      }),
     )
   }
 

@@ -5,6 +5,7 @@ import { finishWeCharTask } from '../../api/apiMethod'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { alertDialog, toast } from '../../shell/ui'
+import { oneAtATime } from '../shared/oneAtATime'
 import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask, publicNameFor } from './officialAccount'
 
@@ -42,7 +43,7 @@ export function useTaskNoPublic() {
   const isIos = ref(false)
   const isShowDialog = ref(false)
   const addHeat = ref<unknown>('')
-  let isSaving = false
+  const saving = oneAtATime()
 
   function open(): void {
     isIos.value = GLOBAL.curTerminal === 'iOS'
@@ -66,21 +67,18 @@ export function useTaskNoPublic() {
       return
     }
     // Without a user the call sends nothing and answers nothing: nothing to wait for.
-    if (isSaving || !GLOBAL.isAreadLogin()) return
-    isSaving = true
+    if (!GLOBAL.isAreadLogin() || !saving.begin()) return
     finishWeCharTask(
       taskCode.value,
       code,
-      (heat) => {
-        isSaving = false
+      saving.settle((heat) => {
         if (!isAlive()) return
         addHeat.value = heat
         isShowDialog.value = true
-      },
-      (message) => {
-        isSaving = false
+      }),
+      saving.settle((message) => {
         if (isAlive() && message) toast(GLOBAL.getToastParam(message))
-      },
+      }),
     )
   }
 

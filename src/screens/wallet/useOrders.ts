@@ -4,6 +4,7 @@ import { reactive, ref, shallowRef } from 'vue'
 import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/apiWallet'
 import { pageStack } from '../../shell/pageStack'
 import { fiveDecimals } from '../shared/fiveDecimals'
+import { oneAtATime } from '../shared/oneAtATime'
 import { usePageAlive } from '../shared/pageAlive'
 import { failureToast } from './failureText'
 import { saveOrderItem } from './handOver'
@@ -31,17 +32,14 @@ export function useOrders() {
   const curPage = ref(0)
   const orderAllCount = ref(0)
   const showDescType = ref<number>(FOOTER.empty)
-  // Two quick taps on "查看更多..." would ask for the same page twice and list it twice.
-  let isLoadingPage = false
+  const loadingPage = oneAtATime()
 
   function loadPage(): void {
-    if (isLoadingPage) return
-    isLoadingPage = true
+    if (!loadingPage.begin()) return
     queryDrawRecords(
       balanceAmount.accountid,
       curPage.value,
-      (data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
-        isLoadingPage = false
+      loadingPage.settle((data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
         if (!isAlive()) return
         const total = Number(data?.totalCount ?? 0) || 0
         orderAllCount.value = total
@@ -58,11 +56,8 @@ export function useOrders() {
           curPage.value += 1
           showDescType.value = FOOTER.more
         }
-      },
-      (text: string) => {
-        isLoadingPage = false
-        showFailure(text)
-      },
+      }),
+      loadingPage.settle(showFailure),
     )
   }
 
