@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { queryWallets, setDefaultWallet, unbindWallet } from '../../api/apiWallet'
+import { copyToClipboard } from '../../jsfile/basic'
 import { pageStack } from '../../shell/pageStack'
 import { confirmDialog, systemAlert, toast } from '../../shell/ui'
-import { copyText } from './copyText'
 import { callCount, callOf } from './testing/serviceCalls'
 import { useAddressList } from './useAddressList'
 
@@ -14,7 +14,10 @@ vi.mock('../../api/apiWallet', async (importOriginal) => ({
   unbindWallet: vi.fn(),
 }))
 vi.mock('../../shell/ui', () => ({ toast: vi.fn(), systemAlert: vi.fn(), confirmDialog: vi.fn() }))
-vi.mock('./copyText', () => ({ copyText: vi.fn() }))
+vi.mock('../../jsfile/basic', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../jsfile/basic')>()),
+  copyToClipboard: vi.fn(),
+}))
 
 const A = '0x' + 'AB'.repeat(20)
 const B = '0x' + 'cd'.repeat(20)
@@ -153,12 +156,12 @@ describe('action sheet', () => {
     [true, '地址已复制！'],
     [false, '抱歉，复制失败！'],
   ])('copies the address as stored (copied: %s) and says so', async (copied, text) => {
-    vi.mocked(copyText).mockResolvedValue(copied)
+    vi.mocked(copyToClipboard).mockResolvedValue(copied)
     const list = openList()
     list.showEdit(list.walletDefault.value)
     await list.click_itemCopy()
     await nextTick()
-    expect(copyText).toHaveBeenCalledWith(A)
+    expect(copyToClipboard).toHaveBeenCalledWith(A)
     expect(toasted()).toEqual([text])
     expect(list.isEditAdress.value).toBe(false)
   })

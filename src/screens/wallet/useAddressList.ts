@@ -2,11 +2,11 @@
 // entry to make it the default, copy it or delete it; the prompt when there is none.
 import { reactive, ref, shallowRef } from 'vue'
 import { queryWallets, setDefaultWallet, unbindWallet, Wallet, type WalletRecord } from '../../api/apiWallet'
+import { copyToClipboard } from '../../jsfile/basic'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { confirmDialog, toast } from '../../shell/ui'
 import { usePageAlive } from '../shared/pageAlive'
-import { copyText } from './copyText'
 import { failureAlert, failureToast } from './failureText'
 import { hasId, walletEntries } from './walletEntries'
 
@@ -81,7 +81,7 @@ export function useAddressList() {
   async function click_itemCopy(): Promise<void> {
     const address = curItem.address
     hideSheet()
-    const copied = await copyText(address)
+    const copied = await copyToClipboard(address)
     if (isAlive()) toast(GLOBAL.getToastParam(copied ? '地址已复制！' : '抱歉，复制失败！'))
   }
 
