@@ -83,7 +83,7 @@ export async function claimHotSpots(
   page: Page,
   goal: number,
   deadline: number,
-  afterClaim: () => void = () => undefined,
+  afterClaim: () => Promise<unknown> | void = () => undefined,
 ): Promise<ClaimTally> {
   const tally: ClaimTally = { claimed: 0, refused: 0 }
   while (tally.claimed < goal) {
@@ -101,7 +101,7 @@ export async function claimHotSpots(
     if (status === CLAIMED || status === ALREADY_CLAIMED) await hidden
     if (status === CLAIMED) {
       tally.claimed++
-      afterClaim()
+      await afterClaim()
     } else tally.refused++
     if (tally.refused > goal / 10 + 5) return { ...tally, stoppedBecause: `too many refused claims (last ${status})` }
   }

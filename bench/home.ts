@@ -48,7 +48,7 @@ export interface ClaimPlan {
   /** Fresh claims to make between the two readings. */
   goal: number
   deadline: number
-  afterClaim?: () => void
+  afterClaim?: () => Promise<unknown> | void
 }
 
 /** `startAddress` opens the app and signs the bench user in. */

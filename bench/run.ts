@@ -36,7 +36,7 @@ async function firstPaints(browser: Browser, targets: { app: Target; blank: Targ
 
 async function signedInHome(browser: Browser, system: BenchSystem): Promise<HomeFigures> {
   // Enough waiting hot spots for full batches of ten bubbles from the first load on.
-  for (let round = 0; round < FULL_BATCH_ROUNDS; round++) system.services.runProductionRound()
+  for (let round = 0; round < FULL_BATCH_ROUNDS; round++) await system.services.runProductionRound()
   const startAddress = await startAddressAfterLogIn({
     signonUrl: system.services.signonUrl,
     clientId: system.clientId,

@@ -1,8 +1,9 @@
 // Joining the community as a new person does it: registering at the sign-on page,
-// then on the invitation input with an inviter's code, by skipping it, or not at all.
+// then on the invitation input with an inviter's code (which costs the inviter one
+// invitation), by skipping it, or not at all.
 import type { Request } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
-import { heatRecords, logInOverHttp, userHeat } from './support/community.ts'
+import { heatRecords, invitationsLeft, logInOverHttp, userHeat } from './support/community.ts'
 import type { Shell } from './support/shell.ts'
 import { newSignOnUserDetails } from './support/system.ts'
 
@@ -42,6 +43,8 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   const inviter = await logInOverHttp(system, demoUsers[INVITER])
   const heatBefore = await userHeat(system, inviter)
   const newestBefore = (await heatRecords(system, inviter))[0]?.id ?? 0
+  const leftBefore = await invitationsLeft(system, inviter)
+  expect(leftBefore).toBeGreaterThan(0)
 
   await registerAtSignOn(shell, '受邀新人')
   await expect(shell.app.getByText('若您有邀请码，请在下方输入您的邀请码')).toBeVisible()
@@ -92,6 +95,7 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   // Whatever else moved the inviter's heat meanwhile (a daily log-in) has a record of its own.
   const moved = newRecords.reduce((sum, record) => sum + record.heat, 0)
   expect(await userHeat(system, inviter)).toBe(heatBefore + moved)
+  expect(await invitationsLeft(system, inviter)).toBe(leftBefore - 1)
 })
 
 test('a new person who skips the code lands signed in without an inviter', async ({ shell }) => {

@@ -3,11 +3,21 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
-import { startCommunity, startSignon, type StartFlags } from './start.ts'
+import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
+import {
+  startCommunity,
+  startSignon,
+  startTogether,
+  type RunningCommunity,
+  type RunningSignon,
+  type StartFlags,
+} from './start.ts'
 
 export { startServices, type RunningServices, type StartOptions } from './start.ts'
 
 type Closer = () => Promise<void>
+
+const STOP_DEADLINE_MS = CLOSE_GRACE_MS + 5000
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -23,21 +33,30 @@ async function main(): Promise<void> {
   const config = readConfig()
   const flags: StartFlags = { reset: values.reset, seed: values.seed }
   const closers: Closer[] = []
-
-  if (values.only !== 'community') {
-    const signon = await startSignon(config, flags)
-    closers.push(signon.close)
-    config.signonUrl = signon.url
+  const announceSignon = (signon: RunningSignon) => {
     console.log(`sign-on service:   ${signon.url}`)
     if (signon.seeded) {
       console.log(`demo log-in:       13800000001 … 13800000012, password "${config.demoPassword}" (DEMO_PASSWORD)`)
     }
   }
-  if (values.only !== 'signon') {
-    const community = await startCommunity(config, flags)
-    closers.unshift(community.close)
+  const announceCommunity = (community: RunningCommunity) => {
     console.log(`community service: ${community.url}`)
     if (community.demoInviteCode) console.log(`demo invitation code: ${community.demoInviteCode}`)
+  }
+
+  if (values.only === 'signon') {
+    const signon = await startSignon(config, flags)
+    closers.push(signon.close)
+    announceSignon(signon)
+  } else if (values.only === 'community') {
+    const community = await startCommunity(config, flags)
+    closers.push(community.close)
+    announceCommunity(community)
+  } else {
+    const { signon, community } = await startTogether(config, flags)
+    closers.push(community.close, signon.close)
+    announceSignon(signon)
+    announceCommunity(community)
   }
   console.log(`data folder:       ${config.dataDir}`)
 
@@ -45,6 +64,11 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return
     stopping = true
+    // Closing cuts calls that outlast their grace; should anything still hang, the process goes anyway.
+    setTimeout(() => {
+      console.error('stop took too long: exiting without a clean close')
+      process.exit(1)
+    }, STOP_DEADLINE_MS).unref()
     for (const close of closers) await close()
     process.exit(0)
   }

@@ -1,18 +1,20 @@
 // Starting the services in this process: each one alone, or both together
 // (the one-command start and the browser tests use startServices).
 
+import type { FastifyInstance } from 'fastify'
 import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import type { Payout, SettlementSummary } from './community/settlement.ts'
 import type { SmsSender } from './community/sms/smsSender.ts'
-import { httpTokenVerifier } from './community/tokenVerifier.ts'
+import { TokenCache } from './community/tokenCache.ts'
+import { httpTokenVerifier, inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { deleteDatabase, openDatabase } from './shared/database.ts'
-import { listen } from './shared/httpServer.ts'
+import { closeServer, listen } from './shared/httpServer.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrations } from './signon/migrations.ts'
 
@@ -34,6 +36,7 @@ export interface StartFlags {
 export interface RunningSignon {
   url: string
   seeded: boolean
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -43,26 +46,34 @@ export interface RunningCommunity {
   /** The first demo user's invitation code, when the demo data was added now. */
   demoInviteCode: string | null
   /** One round now; by default it covers the configured interval. */
-  runProductionRound(intervalS?: number): RoundResult
+  runProductionRound(intervalS?: number): Promise<RoundResult>
   /** One settlement round of withdrawal orders now. */
   runSettlement(): Promise<SettlementSummary>
+  /** Drops the kept check of an access token that the sign-on service ended, named by its SHA-256. */
+  forgetToken(accessHash: string): void
   close(): Promise<void>
 }
 
-export async function startSignon(config: ServerConfig, flags: StartFlags = {}): Promise<RunningSignon> {
+/** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
+export async function startSignon(
+  config: ServerConfig,
+  flags: StartFlags = {},
+  onAccessEnded?: (accessHash: string) => void,
+): Promise<RunningSignon> {
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
   if (flags.reset) deleteDatabase(config.dataDir, SIGNON_DB)
   const db = openDatabase(config.dataDir, SIGNON_DB, signonMigrations)
   try {
     const seeded = flags.seed ? await seedSignon(db, clock, config.demoPassword) : false
-    const app = await createSignonApp({ db, config, clock })
+    const app = await createSignonApp({ db, config, clock, onAccessEnded })
     const url = await listen(app, config.host, config.signonPort)
     return {
       url,
       seeded,
+      app,
       close: async () => {
-        await app.close()
+        await closeServer(app)
         db.close()
       },
     }
@@ -72,32 +83,38 @@ export async function startSignon(config: ServerConfig, flags: StartFlags = {}):
   }
 }
 
-export async function startCommunity(config: ServerConfig, flags: StartFlags = {}): Promise<RunningCommunity> {
+/** `checkToken` is the sign-on service's token check; by default, over HTTP at `config.signonUrl`. */
+export async function startCommunity(
+  config: ServerConfig,
+  flags: StartFlags = {},
+  checkToken: TokenVerifier = httpTokenVerifier(config.signonUrl),
+): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
   if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
   const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
   try {
-    const { app, production, settlement } = await createCommunityApp({
+    const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
+    const { app, production, settlement, workers } = await createCommunityApp({
       db,
       config,
       clock,
-      verifyToken: httpTokenVerifier(config.signonUrl),
+      verifyToken: tokens.verify,
       payout: flags.payout,
       sms: flags.sms,
     })
-    const demoInviteCode = flags.seed ? seedCommunity(db, clock, production) : null
+    const demoInviteCode = flags.seed ? await seedCommunity(db, clock, production) : null
     const url = `${await listen(app, config.host, config.communityPort)}api/`
-    production.start()
-    settlement.start()
+    for (const worker of workers) worker.start()
     return {
       url,
       demoInviteCode,
       runProductionRound: (intervalS) => production.runRound(intervalS),
       runSettlement: () => settlement.runRound(),
+      forgetToken: (accessHash) => tokens.forget(accessHash),
+      // Calls under way and the background workers finish (or are cut short
+      // at a safe point) before the database closes under them.
       close: async () => {
-        production.stop()
-        await settlement.stop()
-        await app.close()
+        await Promise.all([closeServer(app), ...workers.map((worker) => worker.stop())])
         db.close()
       },
     }
@@ -123,36 +140,50 @@ export interface RunningServices {
   signonUrl: string
   config: ServerConfig
   demoInviteCode: string | null
-  runProductionRound(intervalS?: number): RoundResult
+  runProductionRound(intervalS?: number): Promise<RoundResult>
   runSettlement(): Promise<SettlementSummary>
   close(): Promise<void>
 }
 
-/** Both services in this process; the community checks tokens at the sign-on service just started. */
+/**
+ * Both services in this process: the community checks tokens at the sign-on
+ * service just started, through its route without a socket, and hears at
+ * once of every token it ends. `config.signonUrl` becomes that service's address.
+ */
+export async function startTogether(
+  config: ServerConfig,
+  flags: StartFlags = {},
+): Promise<{ signon: RunningSignon; community: RunningCommunity }> {
+  let community: RunningCommunity | null = null
+  const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
+  try {
+    config.signonUrl = signon.url
+    community = await startCommunity(config, flags, inProcessTokenVerifier(signon.app))
+    return { signon, community }
+  } catch (error) {
+    await signon.close()
+    throw error
+  }
+}
+
+/** Both services in this process, as the one-command start and the tests run them. */
 export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
   const overrides: Partial<ServerConfig> = {}
   if (options.communityPort !== undefined) overrides.communityPort = options.communityPort
   if (options.signonPort !== undefined) overrides.signonPort = options.signonPort
   if (options.dataDir !== undefined) overrides.dataDir = options.dataDir
   const config = readConfig({ ...process.env, ...options.env }, overrides)
-  const signon = await startSignon(config, options)
-  try {
-    const communityConfig = { ...config, signonUrl: signon.url }
-    const community = await startCommunity(communityConfig, options)
-    return {
-      communityUrl: community.url,
-      signonUrl: signon.url,
-      config: communityConfig,
-      demoInviteCode: community.demoInviteCode,
-      runProductionRound: community.runProductionRound,
-      runSettlement: community.runSettlement,
-      close: async () => {
-        await community.close()
-        await signon.close()
-      },
-    }
-  } catch (error) {
-    await signon.close()
-    throw error
+  const { signon, community } = await startTogether(config, options)
+  return {
+    communityUrl: community.url,
+    signonUrl: signon.url,
+    config,
+    demoInviteCode: community.demoInviteCode,
+    runProductionRound: community.runProductionRound,
+    runSettlement: community.runSettlement,
+    close: async () => {
+      await community.close()
+      await signon.close()
+    },
   }
 }

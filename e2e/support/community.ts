@@ -55,3 +55,12 @@ export async function userHeat(system: E2eSystem, session: CommunitySession): Pr
   expect(envelope.status).toBe('2000')
   return Number(envelope.data.heat)
 }
+
+/** How many more friends the user may invite. */
+export async function invitationsLeft(system: E2eSystem, session: CommunitySession): Promise<number> {
+  const query = new URLSearchParams({ uid: session.uid })
+  const reply = await fetch(`${system.communityUrl}heat/userInviteCountLeft?${query}`, { headers: { accesstoken: session.token } })
+  const envelope = (await reply.json()) as { status: string; data: { count: number } }
+  expect(envelope.status).toBe('2000')
+  return envelope.data.count
+}

@@ -12,7 +12,7 @@ import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
 import { RequestHashes } from './http/requestHash.ts'
-import { Production } from './production.ts'
+import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import { heatRoutes } from './routes/heat.ts'
 import { hotspotRoutes } from './routes/hotspots.ts'
@@ -37,6 +37,7 @@ import { UserStore } from './store/userStore.ts'
 import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
+import { WalCheckpointer } from './walCheckpointer.ts'
 
 export interface CommunityDeps {
   db: Db
@@ -53,6 +54,8 @@ export interface CommunityService {
   app: FastifyInstance
   production: Production
   settlement: Settlement
+  /** Started once the service listens, stopped when it closes: every timer or loop of the service belongs here. */
+  workers: BackgroundWorker[]
 }
 
 const ROUTE_MODULES = [
@@ -116,6 +119,9 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))
   })
+  // The rank index is built before the first call rather than during it; by
+  // then the demo seed, which writes through stores of its own, is in.
+  app.addHook('onReady', async () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
   await app.register(
@@ -125,5 +131,6 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     { prefix: '/api' },
   )
   await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
-  return { app, production, settlement }
+  const checkpointer = new WalCheckpointer(db, (error) => app.log.error({ err: error }, 'checkpoint failed'))
+  return { app, production, settlement, workers: [production, settlement, checkpointer] }
 }

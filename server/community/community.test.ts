@@ -155,7 +155,7 @@ describe('production and claims', () => {
   })
 
   it('shares a round by heat, to the unit, and leaves the shares waiting', async () => {
-    const round = svc.running.runProductionRound(60)
+    const round = await svc.running.runProductionRound(60)
     expect(round.planned).toBe(1_000_000)
     expect(round.issued).toBe(1_000_000)
     const amounts = await Promise.all([a, b, c].map(async (m) => (await waiting(m)).data.heatcoins.map((s: { heatcoin: number }) => s.heatcoin)))
@@ -168,7 +168,7 @@ describe('production and claims', () => {
   })
 
   it('credits a claim once, to the total and the balance, and moves it to the records', async () => {
-    svc.running.runProductionRound(60)
+    await svc.running.runProductionRound(60)
     const spots = (await waiting(c)).data.heatcoins as Array<{ id: number; heatcoin: number }>
     expect(spots).toHaveLength(2)
     expect((await claim(c, spots[0].id)).status).toBe('2000')
@@ -198,7 +198,7 @@ describe('production and claims', () => {
   })
 
   it('pages hot spots ten at most, honouring a smaller count', async () => {
-    for (let i = 0; i < 12; i++) svc.running.runProductionRound(60)
+    for (let i = 0; i < 12; i++) await svc.running.runProductionRound(60)
     expect((await waiting(a)).data.heatcoins).toHaveLength(10)
     expect((await waiting(a, { count: '50' })).data.heatcoins).toHaveLength(10)
     expect((await waiting(a, { count: '4' })).data.heatcoins).toHaveLength(4)
@@ -220,7 +220,7 @@ describe('production and claims', () => {
     }
     const before = await waitingUnits(c)
     let given = 0
-    for (let i = 0; i < 20; i++) given += svc.running.runProductionRound(60).shares.find((s) => s.uid === c.uid)!.amount
+    for (let i = 0; i < 20; i++) given += (await svc.running.runProductionRound(60)).shares.find((s) => s.uid === c.uid)!.amount
     const after = await waitingUnits(c)
     expect(before.count + 20).toBeGreaterThan(30)
     expect(after.count).toBe(30)

@@ -194,4 +194,12 @@ export const communityMigrations: readonly Migration[] = [
     ]
     initial.forEach(([code, title, description, heat, byCode], sort) => insert.run(code, title, description, heat, byCode, sort))
   },
+  // Production rounds are written in steps; a round that a stop or a crash cut
+  // short is finished from where it got to.
+  (db) => {
+    db.exec(`
+      ALTER TABLE production_rounds ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE production_rounds ADD COLUMN paid_through TEXT NOT NULL DEFAULT '';
+    `)
+  },
 ]

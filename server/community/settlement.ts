@@ -10,6 +10,7 @@
 
 import { sha256 } from '../shared/secrets.ts'
 import type { OrderStore, WithdrawOrder } from './store/orderStore.ts'
+import type { BackgroundWorker } from './production.ts'
 
 export interface PayoutRequest {
   /** The same for every attempt of one order. */
@@ -55,7 +56,7 @@ export interface SettlementSummary {
   failed: number
 }
 
-export class Settlement {
+export class Settlement implements BackgroundWorker {
   private timer: NodeJS.Timeout | null = null
   private current: Promise<SettlementSummary> = Promise.resolve({ paid: 0, failed: 0 })
   private readonly stopping = new AbortController()

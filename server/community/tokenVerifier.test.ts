@@ -19,8 +19,11 @@ const answers: Record<string, (res: ServerResponse) => void> = {
 
 let server: Server
 let base: string
+let connections = 0
 beforeAll(async () => {
-  server = createServer((req, res) => answers[req.url!.split('/')[1]](res))
+  // Each answer comes once the form is read, as a real service answers.
+  server = createServer((req, res) => req.resume().on('end', () => answers[req.url!.split('/')[1]](res)))
+  server.on('connection', () => connections++)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
@@ -31,14 +34,24 @@ afterAll(async () => {
 
 describe('token check over HTTP', () => {
   it.each([
-    ['valid', { state: 'valid', uid: 'u1', mobile: '13800000001', nickname: '小王' }],
-    ['bare', { state: 'valid', uid: 'u1' }],
+    ['valid', { state: 'valid', uid: 'u1', mobile: '13800000001', nickname: '小王', expiresInS: 60 }],
+    ['bare', { state: 'valid', uid: 'u1', expiresInS: 60 }],
     ['expired', { state: 'expired' }],
     ['unknown', { state: 'unknown' }],
     ['failing', { state: 'unreachable' }],
     ['garbled', { state: 'unreachable' }],
     ['silent', { state: 'timeout' }],
   ])('reads a sign-on service that answers %s', async (kind, state) => {
-    expect(await httpTokenVerifier(`${base}/${kind}/`, 200)('A'.repeat(43))).toEqual(state)
+    // A short limit only where the limit is the point: a busy machine may take longer than that to answer.
+    const limitMs = kind === 'silent' ? 200 : 3000
+    expect(await httpTokenVerifier(`${base}/${kind}/`, limitMs)('A'.repeat(43))).toEqual(state)
+  })
+
+  it('keeps its connection to the sign-on service open from one check to the next', async () => {
+    const verify = httpTokenVerifier(`${base}/valid/`)
+    const before = connections
+    for (let i = 0; i < 20; i++) await verify('A'.repeat(43))
+    // One new connection per check would be 20; the pool may open a second one once.
+    expect(connections - before).toBeLessThanOrEqual(2)
   })
 })

@@ -1,8 +1,21 @@
 // The community service knows the sign-on service only through its token
 // check, so the two can run as separate processes with separate databases.
+// Apart, the check is a call over HTTP; in one process, the same call goes to
+// the sign-on service's own route without a socket, so it never queues behind
+// the calls that wait for it.
+
+import type { FastifyInstance } from 'fastify'
 
 export type TokenCheck =
-  | { state: 'valid'; uid: string; mobile?: string; nickname?: string }
+  | {
+      state: 'valid'
+      uid: string
+      /** The sign-on user's mobile and nickname, when the sign-on service names them. */
+      mobile?: string
+      nickname?: string
+      /** Seconds the token has left, as the sign-on service counts them. */
+      expiresInS?: number
+    }
   | { state: 'unknown' }
   | { state: 'expired' }
   | { state: 'timeout' }
@@ -10,35 +23,60 @@ export type TokenCheck =
 
 export type TokenVerifier = (accessToken: string) => Promise<TokenCheck>
 
+const CHECK_PATH = 'AccessToken/checkAccessToken'
 const CHECK_TIMEOUT_MS = 3000
 
+/** The sign-on service's answer to a token check, whatever carried it. */
+export function readCheckAnswer(body: unknown): TokenCheck {
+  const answer = (body ?? {}) as { code?: unknown; uid?: unknown; mobile?: unknown; nickname?: unknown; expires_in?: unknown }
+  if (answer.code === 'success' && typeof answer.uid === 'string') {
+    return {
+      state: 'valid',
+      uid: answer.uid,
+      ...(typeof answer.mobile === 'string' ? { mobile: answer.mobile } : {}),
+      ...(typeof answer.nickname === 'string' ? { nickname: answer.nickname } : {}),
+      ...(typeof answer.expires_in === 'number' && Number.isFinite(answer.expires_in) ? { expiresInS: answer.expires_in } : {}),
+    }
+  }
+  if (answer.code === 'expired_token') return { state: 'expired' }
+  return { state: 'unknown' }
+}
+
 export function httpTokenVerifier(signonUrl: string, timeoutMs = CHECK_TIMEOUT_MS): TokenVerifier {
-  const address = new URL('AccessToken/checkAccessToken', signonUrl)
+  const address = new URL(CHECK_PATH, signonUrl)
   return async (accessToken) => {
-    let body: { code?: unknown; uid?: unknown; mobile?: unknown; nickname?: unknown }
+    let body: unknown
     try {
+      // fetch keeps its connections to the sign-on service open between checks.
       const response = await fetch(address, {
         method: 'POST',
         body: new URLSearchParams({ accessToken }),
         signal: AbortSignal.timeout(timeoutMs),
       })
       if (!response.ok) return { state: 'unreachable' }
-      body = (await response.json()) as typeof body
+      body = await response.json()
     } catch (error) {
       return { state: (error as Error).name === 'TimeoutError' ? 'timeout' : 'unreachable' }
     }
-    if (body.code === 'success' && typeof body.uid === 'string') return validCheck(body.uid, body.mobile, body.nickname)
-    if (body.code === 'expired_token') return { state: 'expired' }
-    return { state: 'unknown' }
+    return readCheckAnswer(body)
   }
 }
 
-/** The sign-on user the token proves; a sign-on service that names no mobile or nickname gives the uid alone. */
-function validCheck(uid: string, mobile: unknown, nickname: unknown): TokenCheck {
-  return {
-    state: 'valid',
-    uid,
-    ...(typeof mobile === 'string' ? { mobile } : {}),
-    ...(typeof nickname === 'string' ? { nickname } : {}),
+/** The check of a sign-on service running in this process, through its own route. */
+export function inProcessTokenVerifier(signon: FastifyInstance): TokenVerifier {
+  return async (accessToken) => {
+    try {
+      const response = await signon.inject({
+        method: 'POST',
+        url: `/${CHECK_PATH}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ accessToken }).toString(),
+      })
+      if (response.statusCode < 200 || response.statusCode > 299) return { state: 'unreachable' }
+      return readCheckAnswer(response.json())
+    } catch {
+      // Also the answer once the sign-on service has begun to stop.
+      return { state: 'unreachable' }
+    }
   }
 }

@@ -25,7 +25,7 @@ const BULLETINS = [
 ]
 
 /** Seeds when the community has no users yet; gives the first demo user's invitation code when it did. */
-export function seedCommunity(db: Db, clock: Clock, production: Production): string | null {
+export async function seedCommunity(db: Db, clock: Clock, production: Production): Promise<string | null> {
   if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return null
   const users = new UserStore(db, clock)
   const heat = new HeatStore(db, users, clock)
@@ -38,11 +38,11 @@ export function seedCommunity(db: Db, clock: Clock, production: Production): str
       return user
     }),
   )
-  for (let round = 0; round < CLAIMED_ROUNDS; round++) production.runRound(ROUND_S)
+  for (let round = 0; round < CLAIMED_ROUNDS; round++) await production.runRound(ROUND_S)
   for (const user of created) {
     for (const spot of hotspots.list(user.uid, WAITING, 10, 0)) hotspots.claim(user.uid, spot.id)
   }
-  for (let round = 0; round < WAITING_ROUNDS; round++) production.runRound(ROUND_S)
+  for (let round = 0; round < WAITING_ROUNDS; round++) await production.runRound(ROUND_S)
   seedWallets(db, clock, users, created[DEMO_WALLET_USER])
   BULLETINS.forEach((subtitle, sort) => content.addBulletin(subtitle, sort))
   for (const appos of ['Android', 'iOS']) {

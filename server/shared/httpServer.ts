@@ -32,8 +32,36 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   return app
 }
 
+/** How long calls under way may take to finish when a service stops. */
+export const CLOSE_GRACE_MS = 5000
+const REAP_EVERY_MS = 100
+
+/**
+ * Stops taking connections, lets the calls under way finish, and after
+ * `graceMs` cuts whatever is still open, so a stop never hangs on a client.
+ */
+export async function closeServer(app: FastifyInstance, graceMs = CLOSE_GRACE_MS): Promise<void> {
+  // The server's own close reaps only the keep-alive connections idle at that
+  // moment; one whose reply was still under way would otherwise stay open for
+  // the whole keep-alive time. New calls on it are answered 503 with
+  // "Connection: close" by fastify.
+  const reap = setInterval(() => app.server.closeIdleConnections(), REAP_EVERY_MS)
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+  try {
+    await app.close()
+  } finally {
+    clearInterval(reap)
+    clearTimeout(cut)
+  }
+}
+
+// Node's default queue of 511 connections not yet accepted overflows when a
+// few thousand clients connect at once; the ones dropped wait seconds for the
+// system to try again. The system caps this at its own limit.
+const PENDING_CONNECTIONS = 4096
+
 export async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
-  await app.listen({ host, port })
+  await app.listen({ host, port, backlog: PENDING_CONNECTIONS })
   const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
   return `http://${host}:${actualPort}/`

@@ -18,15 +18,17 @@ export interface SignonDeps {
   db: Db
   config: ServerConfig
   clock: Clock
+  /** Told of each access token ended by renewal or revocation, by its SHA-256. */
+  onAccessEnded?: (accessHash: string) => void
 }
 
-export async function createSignonApp({ db, config, clock }: SignonDeps): Promise<FastifyInstance> {
+export async function createSignonApp({ db, config, clock, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
   const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
   await app.register(formbody)
   const deps = {
     clients: new ClientRegistry(config),
     users: new UserStore(db, clock),
-    grants: new GrantStore(db, clock),
+    grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(clock),
   }
   authorizeRoutes(app, deps)

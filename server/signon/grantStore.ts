@@ -19,6 +19,7 @@ export interface GrantRow {
   id: number
   client_id: string
   uid: string
+  access_hash: string
   access_expires_at: number
   refresh_expires_at: number
   revoked_at: number | null
@@ -39,7 +40,12 @@ export class GrantStore {
   private readonly replaceAccess
   private readonly revokeGrant
 
-  constructor(private readonly db: Db, private readonly clock: Clock) {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    /** Told the stored form of each access token that stops working before its time. */
+    private readonly onAccessEnded: (accessHash: string) => void = () => {},
+  ) {
     this.insertCode = db.prepare('INSERT INTO auth_codes (code_hash, client_id, uid, expires_at) VALUES (?, ?, ?, ?)')
     this.takeCode = db.prepare('DELETE FROM auth_codes WHERE code_hash = ? RETURNING client_id, uid, expires_at')
     this.purgeCodes = db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?')
@@ -90,6 +96,7 @@ export class GrantStore {
     if (!grant || grant.client_id !== clientId || grant.refresh_expires_at <= now) return null
     const accessToken = randomToken()
     this.replaceAccess.run(sha256(accessToken), now + ACCESS_LIFETIME_S * 1000, grant.id)
+    this.onAccessEnded(grant.access_hash)
     return { accessToken, expiresIn: ACCESS_LIFETIME_S }
   }
 
@@ -101,7 +108,8 @@ export class GrantStore {
     return { state: 'valid', grant, expiresIn: Math.ceil(remainingMs / 1000) }
   }
 
-  revoke(grantId: number): void {
-    this.revokeGrant.run(this.clock(), grantId)
+  revoke(grant: GrantRow): void {
+    this.revokeGrant.run(this.clock(), grant.id)
+    this.onAccessEnded(grant.access_hash)
   }
 }

@@ -90,7 +90,7 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
     // An expired access token still ends its grant: log-out must also kill the refresh token.
     if (lookup.state === 'unknown') return signonErrors.badToken
     if (lookup.grant.uid !== uid) return signonErrors.wrongUser
-    deps.grants.revoke(lookup.grant.id)
+    deps.grants.revoke(lookup.grant)
     return { code: 'success' }
   })
 }

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { COMMUNITY_DB, startCommunity, startServices, type RunningServices, type StartFlags } from '../start.ts'
+import { COMMUNITY_DB, startCommunity, startServices, startSignon, type RunningServices, type StartFlags, type StartOptions } from '../start.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -28,15 +28,46 @@ export interface Member {
   invitecode: string
 }
 
+async function startApart(options: StartOptions): Promise<RunningServices> {
+  const config = readConfig(options.env, { communityPort: 0, signonPort: 0, dataDir: options.dataDir })
+  const signon = await startSignon(config, options)
+  const communityConfig = { ...config, signonUrl: signon.url }
+  const community = await startCommunity(communityConfig, options)
+  return {
+    communityUrl: community.url,
+    signonUrl: signon.url,
+    config: communityConfig,
+    demoInviteCode: community.demoInviteCode,
+    runProductionRound: community.runProductionRound,
+    runSettlement: community.runSettlement,
+    close: async () => {
+      await community.close()
+      await signon.close()
+    },
+  }
+}
+
+type Layout = 'together' | 'apart'
+
+export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms'> {
+  layout?: Layout
+}
+
 export class TestServices {
   private constructor(
     public running: RunningServices,
     private readonly dataDir: string,
     private readonly clock: { now: number },
     private readonly env: Record<string, string>,
+    private readonly layout: Layout,
   ) {}
 
-  static async start(env: Record<string, string> = {}, seed = false, flags: Pick<StartFlags, 'payout' | 'sms'> = {}): Promise<TestServices> {
+  /**
+   * `layout: 'apart'` starts the two services as separate processes would run them: the
+   * community hears of ended tokens only through its token checks.
+   */
+  static async start(env: Record<string, string> = {}, seed = false, options: TestLayout = {}): Promise<TestServices> {
+    const { layout = 'together', ...flags } = options
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
     const fullEnv = {
@@ -49,21 +80,22 @@ export class TestServices {
       HASH_LIMIT_PER_MINUTE: '100000',
       ...env,
     }
-    const running = await TestServices.run(dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
+    const running = await TestServices.run(layout, dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error
     })
-    return new TestServices(running, dataDir, clock, fullEnv)
+    return new TestServices(running, dataDir, clock, fullEnv, layout)
   }
 
-  private static run(dataDir: string, clock: { now: number }, env: Record<string, string>, flags: StartFlags): Promise<RunningServices> {
-    return startServices({ communityPort: 0, signonPort: 0, dataDir, clock: () => clock.now, env, ...flags })
+  private static run(layout: Layout, dataDir: string, clock: { now: number }, env: Record<string, string>, flags: StartFlags): Promise<RunningServices> {
+    const start = layout === 'together' ? startServices : startApart
+    return start({ communityPort: 0, signonPort: 0, dataDir, clock: () => clock.now, env, ...flags })
   }
 
   /** Stops both services and starts them again on the same data, as after a restart of the machine. */
   async restart(flags: Pick<StartFlags, 'payout'> = {}): Promise<void> {
     await this.running.close()
-    this.running = await TestServices.run(this.dataDir, this.clock, this.env, flags)
+    this.running = await TestServices.run(this.layout, this.dataDir, this.clock, this.env, flags)
   }
 
   async close(): Promise<void> {

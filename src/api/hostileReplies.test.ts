@@ -8,6 +8,7 @@ import * as method from './apiMethod'
 import * as cert from './apiCert'
 import * as wallet from './apiWallet'
 import { queryRequestHashCode } from './apiAddress'
+import * as screens from './screenQueries'
 import { ANY_PATH, type Answer } from './testing/recorder'
 import { HASH_PATH, recordCommunity } from './testing/communityRecorder'
 import { settings } from './testing/settingsMock'
@@ -55,6 +56,10 @@ const operations: Record<string, { run: Run; contract: Contract; guarded?: boole
   queryWithDrawWich: { run: (ok, fail) => wallet.queryWithDrawWich(ok, fail), contract: 'once' },
   queryCoinToken: { run: (ok, fail) => wallet.queryCoinToken('KVT', ok, fail), contract: 'at most once' },
   queryRequestHashCode: { run: (ok, fail) => queryRequestHashCode([['uid', 'u1']], ok, fail), contract: 'once' },
+  // Asked by the task, invitation and city introduction pages themselves.
+  queryHeatTasks: { run: (ok, fail) => screens.queryHeatTasks(ok, fail), contract: 'once' },
+  userInviteCountLeft: { run: (ok, fail) => screens.userInviteCountLeft(ok, fail), contract: 'once' },
+  heatcoinProduction: { run: (ok, fail) => screens.heatcoinProduction(ok, fail), contract: 'once' },
 }
 
 const hostile = { toString: 1, valueOf: 1 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { serviceJson, serviceNumber, serviceRecords, serviceText, serviceTextOrNull } from './serviceValues'
+import { serviceCount, serviceJson, serviceNumber, serviceRecords, serviceText, serviceTextOrNull } from './serviceValues'
 
 const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
 const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown
@@ -21,6 +21,19 @@ describe('service values', () => {
     expect(serviceText(value)).toBe(text)
     expect(serviceTextOrNull(value)).toBe(textOrNull)
     expect(serviceNumber(value)).toBe(number)
+  })
+
+  it.each<[unknown, number | null]>([
+    [3, 3],
+    [' 12 ', 12],
+    [-2, -2],
+    [2.5, null],
+    [1e21, null],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [hostile, null],
+    ['', null],
+  ])('reads %j as the count %j', (value, count) => {
+    expect(serviceCount(value)).toBe(count)
   })
 
   it('keeps only the records of a list', () => {

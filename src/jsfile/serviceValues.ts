@@ -33,6 +33,15 @@ export function serviceNumber(value: unknown): number | null {
   return Number.isFinite(number) ? number : null
 }
 
+/**
+ * A whole number that a double holds exactly (a count), from a number or a text that
+ * reads as one; null for anything else, a fraction or a figure too large to count.
+ */
+export function serviceCount(value: unknown): number | null {
+  const number = serviceNumber(value)
+  return number !== null && Number.isSafeInteger(number) ? number : null
+}
+
 /** Whether the value is a record (a JSON object), not null, a list or a plain value. */
 export function isServiceRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -35,7 +35,7 @@ export class HotspotStore {
     )
     this.topUp = db.prepare(`UPDATE hotspots SET amount = amount + ?, updated_at = ? WHERE id = ? AND status = ${WAITING}`)
     this.waitingCounts = db.prepare(
-      `SELECT uid, COUNT(*) AS waiting, MAX(id) AS newest FROM hotspots WHERE status = ${WAITING} GROUP BY uid`,
+      `SELECT COUNT(*) AS waiting, MAX(id) AS newest FROM hotspots WHERE uid = ? AND status = ${WAITING}`,
     )
     this.waitingPage = db.prepare(
       `SELECT * FROM hotspots WHERE uid = ? AND status = ${WAITING} ORDER BY id LIMIT ? OFFSET ?`,
@@ -50,10 +50,9 @@ export class HotspotStore {
     this.findOwn = db.prepare('SELECT status FROM hotspots WHERE id = ? AND uid = ?').pluck()
   }
 
-  /** Waiting hot spots per user, with the newest one's id. */
-  waitingByUser(): Map<string, { waiting: number; newest: number }> {
-    const rows = this.waitingCounts.all() as Array<{ uid: string; waiting: number; newest: number }>
-    return new Map(rows.map((row) => [row.uid, row]))
+  /** The user's waiting hot spots, with the newest one's id (null when none waits). */
+  waitingOf(uid: string): { waiting: number; newest: number | null } {
+    return this.waitingCounts.get(uid) as { waiting: number; newest: number | null }
   }
 
   add(uid: string, amount: number, heatsource: string, roundId: number | null): void {

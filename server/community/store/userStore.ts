@@ -5,6 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../rules.ts'
+import { RankIndex, type RankKey } from './rankIndex.ts'
 
 export interface CommunityUser {
   uid: string
@@ -54,6 +55,8 @@ function inviteCode(): string {
   return code
 }
 
+// Every change to a user's heat or hot-spot total goes through this store, so
+// the rank index hears of it.
 export class UserStore {
   private readonly byTuid
   private readonly byUid
@@ -62,7 +65,7 @@ export class UserStore {
   private readonly insertUser
   private readonly insertAccount
   private readonly accountOf
-  private readonly rankAhead
+  private readonly ranks
   private readonly top
   private readonly useInvitation
   private readonly addHeatStmt
@@ -82,11 +85,13 @@ export class UserStore {
     )
     this.insertAccount = db.prepare('INSERT INTO accounts (uid, acctype) VALUES (?, ?)')
     this.accountOf = db.prepare('SELECT * FROM accounts WHERE uid = ? AND acctype = ?')
-    // Same order as the leaderboard: hot spots, then heat, then the earlier member.
-    this.rankAhead = db.prepare(
-      `SELECT COUNT(*) FROM users WHERE heatcoin > @heatcoin OR (heatcoin = @heatcoin AND (heat > @heat
-       OR (heat = @heat AND (created_at < @created_at OR (created_at = @created_at AND uid < @uid)))))`,
-    ).pluck()
+    const rankKeys = db.prepare('SELECT uid, heatcoin, heat, created_at FROM users')
+    const rankKey = db.prepare('SELECT uid, heatcoin, heat, created_at FROM users WHERE uid = ?')
+    this.ranks = new RankIndex({
+      all: () => rankKeys.all() as RankKey[],
+      one: (uid) => (rankKey.get(uid) as RankKey | undefined) ?? null,
+      uncommitted: () => db.inTransaction,
+    })
     this.top = db.prepare(
       'SELECT nickname, heatcoin, heat FROM users ORDER BY heatcoin DESC, heat DESC, created_at, uid LIMIT ?',
     )
@@ -96,7 +101,7 @@ export class UserStore {
     this.addHeatStmt = db.prepare('UPDATE users SET heat = heat + ? WHERE uid = ?')
     this.creditStmt = db.prepare('UPDATE users SET heatcoin = heatcoin + ? WHERE uid = ?')
     this.creditAccount = db.prepare('UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = ?')
-    this.heatHolders = db.prepare('SELECT uid, heat FROM users WHERE heat > 0 ORDER BY uid')
+    this.heatHolders = db.prepare('SELECT uid, heat FROM users WHERE heat > 0 AND uid > ? ORDER BY uid LIMIT ?')
     this.countStmt = db.prepare('SELECT COUNT(*) FROM users').pluck()
   }
 
@@ -129,6 +134,7 @@ export class UserStore {
       created_at: this.clock(),
     })
     this.insertAccount.run(uid, ACCTYPE)
+    this.ranks.changed(uid)
     return this.findByUid(uid)!
   }
 
@@ -139,20 +145,28 @@ export class UserStore {
 
   addHeat(uid: string, heat: number): void {
     this.addHeatStmt.run(heat, uid)
+    this.ranks.changed(uid)
   }
 
   /** Raises the lifetime total and the balance together; call inside a transaction. */
   credit(uid: string, units: number): void {
     this.creditStmt.run(units, uid)
     this.creditAccount.run(units, uid, ACCTYPE)
+    this.ranks.changed(uid)
   }
 
   account(uid: string, acctype = ACCTYPE): CoinAccount | null {
     return (this.accountOf.get(uid, acctype) as CoinAccount | undefined) ?? null
   }
 
+  /** Builds the rank index now, rather than at the first position asked for. */
+  loadRanks(): void {
+    this.ranks.load()
+  }
+
+  /** The user's place on the leaderboard, 1 for the first. */
   position(user: CommunityUser): number {
-    return (this.rankAhead.get(user) as number) + 1
+    return this.ranks.position(user.uid)
   }
 
   count(): number {
@@ -163,8 +177,9 @@ export class UserStore {
     return this.top.all(size) as LeaderRow[]
   }
 
-  heatHoldersForRound(): Array<{ uid: string; heat: number }> {
-    return this.heatHolders.all() as Array<{ uid: string; heat: number }>
+  /** Users with heat, in order of id, the first `limit` after `uid`. */
+  heatHoldersAfter(uid: string, limit: number): Array<{ uid: string; heat: number }> {
+    return this.heatHolders.all(uid, limit) as Array<{ uid: string; heat: number }>
   }
 
   transaction<T>(work: () => T): T {

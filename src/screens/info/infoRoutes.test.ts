@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { findRoute } from '../../shell/routes'
 import { pageStack } from '../../shell/pageStack'
 
-vi.mock('../../api/http', () => ({ httpGet: vi.fn() }))
+vi.mock('../../api/screenQueries', () => ({ heatcoinProduction: vi.fn() }))
 vi.mock('../../api/apiMethod', () => ({ getUserInfo: vi.fn() }))
 
 async function open(path: string) {

@@ -2,12 +2,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { recordCommunity } from '../../api/testing/communityRecorder'
 import type { Answer } from '../../api/testing/recorder'
+import { requestsSettled } from '../../api/testing/settledRequests'
 import { e } from '../../jsfile/logger'
 import { pageStack } from '../../shell/pageStack'
 import { useAboutLumora } from './useAboutLumora'
 
 vi.mock('../../settings', () => import('../../api/testing/settingsMock'))
 vi.mock('../../jsfile/logger', () => ({ e: vi.fn(), d: vi.fn(), masked: (text: string) => text }))
+vi.mock('../../api/http', async (real) => (await import('../../api/testing/settledRequests')).trackedHttp(await real()))
 
 const service = recordCommunity()
 const PRODUCTION = 'api/heat/heatcoinProduction'
@@ -17,9 +19,8 @@ async function figuresFor(answer: Answer): Promise<[string, string]> {
   service.answer(PRODUCTION, answer)
   const page = useAboutLumora()
   page.getheatcoinProduction()
-  await vi.waitFor(() => expect(service.requests).toHaveLength(1))
-  // The reply is handed over a few microtasks after the server answered.
-  await new Promise((resolve) => setTimeout(resolve, 100))
+  await requestsSettled()
+  expect(service.requests).toHaveLength(1)
   return [page.heatAll.value, page.heatYesterday.value]
 }
 
@@ -36,6 +37,10 @@ describe('production figures', () => {
     ['only the global entry', [{ code: 'production_heatcoin_global', value: 1000 }], ['1,000.00', '0']],
     ['a value rounded up into a new group', [{ code: 'production_heatcoin_yestoday', value: 999.999 }], ['0', '1,000.00']],
     ['unknown codes and unusable entries', [{ code: 'production_other', value: 5 }, null, { code: 'production_heatcoin_global' }], ['0', '0']],
+    ['the figures among entries that are no records', [7, null, { code: 'production_heatcoin_global', value: 2 }, 'x'], ['2.00', '0']],
+    ['values of the wrong kind as 0', [{ code: 'production_heatcoin_global', value: { toString: 1, valueOf: 1 } }, { code: 'production_heatcoin_yestoday', value: [5] }], ['0', '0']],
+    ['a code whose toString is not callable as unknown', [{ code: { toString: 1 }, value: 5 }], ['0', '0']],
+    ['figures too long for their box cut as the records figure does', [{ code: 'production_heatcoin_global', value: 1e20 }, { code: 'production_heatcoin_yestoday', value: '1e300' }], ['100,000,000,000,0', '1,000,000,000,000']],
   ])('shows %s', async (_case, data, figures) => {
     expect(await figuresFor({ json: { status: '2000', data } })).toEqual(figures)
   })

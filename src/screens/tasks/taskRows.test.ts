@@ -58,3 +58,22 @@ describe('group 0', () => {
     expect(initialTasks(groups)).toEqual(expected)
   })
 })
+
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+
+  it('skips entries that are no records, in both grids, and shows the rest', () => {
+    const tasks = displayChnagedTaskInit([null, task(1), 7, 'x', [task(2)], task(2)])
+    expect(tasks.map((row) => [row.col1.id, row.col2.id, isBlankId(row.col3.id)])).toEqual([[1, 2, true]])
+    const apps = fillChangeApps([{ appcode: 'a1' }, null, false, { appcode: 'a2' }])
+    expect(apps.map((row) => [row.col1.appcode, row.col2.appcode, isBlankId(row.col3.appcode)])).toEqual([['a1', 'a2', true]])
+    expect(initialTasks([null, 7, { group: hostile, tasks: [task(9)] }, { group: 0, tasks: [task(1)] }])).toEqual([task(1)])
+  })
+
+  it('shows fields that are no text as empty and never throws on them', () => {
+    const [taskRow] = displayChnagedTaskInit([{ id: { n: 1 }, title: { t: 1 }, description: hostile, code: hostile, type: hostile, imageurl: hostile, status: hostile }])
+    expect(taskRow.col1).toMatchObject({ id: '', title: '', description: '', code: '', type: '', imgSrc: 'img/task.jpg', status: null })
+    const [appRow] = fillChangeApps([{ appcode: hostile, appname: ['商城'], tips: hostile, imageurl: { src: 'x' }, url: hostile, status: hostile }])
+    expect(appRow.col1).toEqual({ appcode: '', appname: '', tips: '', imageurl: '', url: '', status: '' })
+  })
+})

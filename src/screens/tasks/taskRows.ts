@@ -1,6 +1,7 @@
 // The two grids of the task page: records in rows of three cells, a blank cell
 // where a row runs out, and the picture each task shows.
 import { getImgPath } from '../../jsfile/basic'
+import { isServiceRecord, servicePlain, serviceRecords, serviceText } from '../../jsfile/serviceValues'
 import { isWebAddress } from '../../shell/nativeBridge'
 
 export interface GridRow<Cell> {
@@ -9,25 +10,29 @@ export interface GridRow<Cell> {
   col3: Cell
 }
 
+// A field the service may write as a text or a number keeps its kind; anything else
+// (a record, a list) is no value at all.
+type Plain = string | number
+
 export interface TaskCell {
-  id: unknown
+  id: Plain
   title: string
   imgSrc: string
-  additiontext: unknown
+  additiontext: Plain
   description: string
   code: string
-  type: unknown
-  contenturl: unknown
-  status: unknown
+  type: Plain
+  contenturl: Plain
+  status: Plain | null | undefined
 }
 
 export interface AppCell {
-  appcode: unknown
+  appcode: Plain
   appname: string
   tips: string
   imageurl: string
   url: string
-  status: unknown
+  status: Plain
 }
 
 const BLANK_TASK: TaskCell = {
@@ -52,50 +57,45 @@ const OTHER_TASK_PICTURE = 'task.jpg'
 /** A task's own picture when it is a web address, otherwise the built-in one for its code. */
 export function taskPicture(code: unknown, imageurl: unknown): string {
   if (isWebAddress(imageurl)) return imageurl
-  return getImgPath(BUILT_IN_PICTURES[String(code ?? '')] ?? OTHER_TASK_PICTURE)
+  return getImgPath(BUILT_IN_PICTURES[serviceText(code)] ?? OTHER_TASK_PICTURE)
 }
 
 type Fields = Record<string, unknown>
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
+const plain = (value: unknown): Plain => servicePlain(value) ?? ''
 
-function fieldsOf(record: unknown): Fields {
-  return typeof record === 'object' && record !== null ? (record as Fields) : {}
-}
-
-export function taskCell(record: unknown): TaskCell {
-  const task = fieldsOf(record)
+export function taskCell(task: Fields): TaskCell {
   return {
-    id: task.id ?? '',
-    title: text(task.title),
+    id: plain(task.id),
+    title: serviceText(task.title),
     imgSrc: taskPicture(task.code, task.imageurl),
-    additiontext: task.additiontext ?? '',
-    description: text(task.description),
-    code: text(task.code),
-    type: task.type ?? '',
-    contenturl: task.contenturl ?? '',
-    status: task.status,
+    additiontext: plain(task.additiontext),
+    description: serviceText(task.description),
+    code: serviceText(task.code),
+    type: plain(task.type),
+    contenturl: plain(task.contenturl),
+    status: servicePlain(task.status),
   }
 }
 
-export function appCell(record: unknown): AppCell {
-  const app = fieldsOf(record)
+export function appCell(app: Fields): AppCell {
   return {
-    appcode: app.appcode ?? '',
-    appname: text(app.appname),
-    tips: text(app.tips),
-    imageurl: text(app.imageurl),
-    url: text(app.url),
-    status: app.status ?? '',
+    appcode: plain(app.appcode),
+    appname: serviceText(app.appname),
+    tips: serviceText(app.tips),
+    imageurl: serviceText(app.imageurl),
+    url: serviceText(app.url),
+    status: plain(app.status),
   }
 }
 
-/** Rows of three cells, filled left to right; an empty list gives no rows. */
-export function buildRows<Cell>(records: readonly unknown[], toCell: (record: unknown) => Cell, blank: Cell): GridRow<Cell>[] {
+/**
+ * Rows of three cells, filled left to right; an empty list gives no rows. An entry
+ * that is no record (null, a number) is left out, and the rest still shows.
+ */
+export function buildRows<Cell>(records: readonly unknown[], toCell: (record: Fields) => Cell, blank: Cell): GridRow<Cell>[] {
   const rows: GridRow<Cell>[] = []
-  records.forEach((record, n) => {
+  serviceRecords(records).forEach((record, n) => {
     if (n % 3 === 0) rows.push({ col1: blank, col2: blank, col3: blank })
     const row = rows[rows.length - 1]
     row[(['col1', 'col2', 'col3'] as const)[n % 3]] = toCell(record)
@@ -116,8 +116,7 @@ export function initialTasks(groups: unknown): unknown[] {
   let tasks: unknown[] = []
   if (!Array.isArray(groups)) return tasks
   for (const group of groups) {
-    const fields = fieldsOf(group)
-    if (String(fields.group) === '0') tasks = Array.isArray(fields.tasks) ? fields.tasks : []
+    if (isServiceRecord(group) && serviceText(group.group) === '0') tasks = Array.isArray(group.tasks) ? group.tasks : []
   }
   return tasks
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { getAllAppClients, queryWxTaskIsFinish, userCountProduction } from '../../api/apiMethod'
-import { httpGet, type ReplyHandlers } from '../../api/http'
+import { queryHeatTasks } from '../../api/screenQueries'
 import { GLOBAL } from '../../shell/global'
 import { openInShellScreen } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
@@ -11,12 +11,7 @@ import type { AppCell, TaskCell } from './taskRows'
 import { useHeatTask } from './useHeatTask'
 
 vi.mock('../../api/apiMethod', () => ({ getAllAppClients: vi.fn(), queryWxTaskIsFinish: vi.fn(), userCountProduction: vi.fn() }))
-vi.mock('../../api/http', () => ({ httpGet: vi.fn() }))
-vi.mock('../../api/apiAddress', () => ({
-  getUrl_queryHeatTasks: () => 'https://c.test/api/heat/queryHeatTasks',
-  tokenHeader: () => ({ accesstoken: 'tok' }),
-  envelopeOf: (body: unknown) => (typeof body === 'object' && body !== null ? body : null),
-}))
+vi.mock('../../api/screenQueries', () => ({ queryHeatTasks: vi.fn() }))
 vi.mock('../../jsfile/basic', () => ({ getImgPath: (name: string) => 'img/' + name }))
 vi.mock('../../shell/signInConfirm', () => ({ signInConfirm: vi.fn(async () => undefined) }))
 vi.mock('../../shell/ui', () => ({ alertDialog: vi.fn(async () => undefined) }))
@@ -31,11 +26,13 @@ function page() {
   return scope.run(() => useHeatTask())!
 }
 const arg = <T>(mock: unknown, call: number, index: number) => (vi.mocked(mock as (...a: unknown[]) => void).mock.calls[call] as unknown[])[index] as T
-const taskReply = () => arg<ReplyHandlers>(httpGet, 0, 3)
+const taskReply = () => arg<(data: unknown) => void>(queryHeatTasks, 0, 0)
+const taskFailure = () => arg<(note: string) => void>(queryHeatTasks, 0, 1)
+const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
 
-const cell = (code: string, type: unknown = 0): TaskCell =>
+const cell = (code: string, type: string | number = 0): TaskCell =>
   ({ id: 1, title: '', imgSrc: '', additiontext: '', description: '', code, type, contenturl: '', status: 0 })
-const app = (status: unknown, url = 'https://partner.example/a'): AppCell => ({ appcode: 'a', appname: 'A', tips: '', imageurl: '', url, status })
+const app = (status: string | number, url = 'https://partner.example/a'): AppCell => ({ appcode: 'a', appname: 'A', tips: '', imageurl: '', url, status })
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -49,12 +46,11 @@ describe('opening', () => {
   it('asks all three at once, and each reply fills only its own part, in any order', () => {
     const heatTask = page()
     heatTask.load()
-    expect([userCountProduction, httpGet, getAllAppClients].map((call) => vi.mocked(call).mock.calls.length)).toEqual([1, 1, 1])
-    expect(vi.mocked(httpGet).mock.calls[0].slice(0, 3)).toEqual(['https://c.test/api/heat/queryHeatTasks', [['uid', 'u1']], { accesstoken: 'tok' }])
+    expect([userCountProduction, queryHeatTasks, getAllAppClients].map((call) => vi.mocked(call).mock.calls.length)).toEqual([1, 1, 1])
 
     arg<(e: unknown) => void>(getAllAppClients, 0, 0)({ status: '2000', data: [{ appcode: 'a', status: 1 }] })
     expect([heatTask.appTaskListTran.value.length, heatTask.taskListInitialTran.value.length, heatTask.allUserCount.value]).toEqual([1, 0, 0])
-    taskReply().reply({ status: '2000', data: [{ group: 0, tasks: [{ id: 1, code: '1001' }] }] }, 200)
+    taskReply()([{ group: 0, tasks: [{ id: 1, code: '1001' }] }])
     arg<(c: unknown) => void>(userCountProduction, 0, 0)(42)
     expect([heatTask.taskListInitialTran.value.length, heatTask.allUserCount.value]).toEqual([1, 42])
   })
@@ -63,7 +59,7 @@ describe('opening', () => {
     const heatTask = page()
     heatTask.load()
     arg<(f: unknown) => void>(userCountProduction, 0, 1)(undefined)
-    taskReply().reply({ status: '2008' }, 200)
+    taskFailure()('queryHeatTasks: no data in the reply')
     arg<(f: unknown) => void>(getAllAppClients, 0, 1)(undefined)
     expect([heatTask.allUserCount.value, heatTask.taskListInitialTran.value, heatTask.appTaskListTran.value]).toEqual(['- -', [], []])
   })
@@ -73,8 +69,40 @@ describe('opening', () => {
     heatTask.load()
     scope.stop()
     arg<(c: unknown) => void>(userCountProduction, 0, 0)(42)
-    taskReply().reply({ data: [{ group: 0, tasks: [{ id: 1 }] }] }, 200)
+    taskReply()([{ group: 0, tasks: [{ id: 1 }] }])
     expect([heatTask.allUserCount.value, heatTask.taskListInitialTran.value]).toEqual([0, []])
+  })
+})
+
+describe('what a careless service sends', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a count written as text', '1024', 1024],
+    ['a count that is a record', { n: 1 }, '- -'],
+    ['a count whose toString is not callable', hostile, '- -'],
+    ['a count too large to be one', 1e21, '- -'],
+    ['a negative count', -3, '- -'],
+    ['a fraction', 2.5, '- -'],
+  ])('shows %s as %j', (_case, count, shown) => {
+    const heatTask = page()
+    heatTask.load()
+    arg<(c: unknown) => void>(userCountProduction, 0, 0)(count)
+    expect(heatTask.allUserCount.value).toBe(shown)
+  })
+
+  it('draws the tasks and apps that are records, and a tap on one with fields of the wrong kinds throws nothing', () => {
+    const heatTask = page()
+    heatTask.load()
+    taskReply()([null, { group: 0, tasks: [null, { id: 1, code: '1002', type: 0, title: hostile }, 5, { id: 2, code: hostile, type: hostile }] }])
+    arg<(e: unknown) => void>(getAllAppClients, 0, 0)({ status: '2000', data: [null, { appcode: 'a', status: hostile, url: hostile }, 'x'] })
+    const [tasks] = heatTask.taskListInitialTran.value
+    const [apps] = heatTask.appTaskListTran.value
+    expect([tasks.col1.id, tasks.col1.title, tasks.col2.id, apps.col1.appcode, apps.col2.appcode]).toEqual([1, '', 2, 'a', ''])
+    expect(() => {
+      heatTask.click_task(tasks.col2)
+      heatTask.click_apptask(apps.col1)
+    }).not.toThrow()
+    heatTask.click_task(tasks.col1)
+    expect(pageStack.currentPath()).toBe('/InvitaionCode')
   })
 })
 

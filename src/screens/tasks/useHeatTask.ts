@@ -1,10 +1,10 @@
 // The task page: the number of users, the initial tasks and the partner apps,
 // loaded side by side, and what a tap on each leads to.
 import { ref, shallowRef } from 'vue'
-import { envelopeOf, getUrl_queryHeatTasks, tokenHeader } from '../../api/apiAddress'
 import { getAllAppClients, queryWxTaskIsFinish, userCountProduction } from '../../api/apiMethod'
-import { httpGet } from '../../api/http'
+import { queryHeatTasks } from '../../api/screenQueries'
 import { d, e } from '../../jsfile/logger'
+import { serviceCount, serviceText } from '../../jsfile/serviceValues'
 import { GLOBAL } from '../../shell/global'
 import { openInShellScreen } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
@@ -16,11 +16,19 @@ import { CUR_TASK_CODE_KEY, isOfficialAccountTask } from './officialAccount'
 import { displayChnagedTaskInit, fillChangeApps, initialTasks, type AppCell, type GridRow, type TaskCell } from './taskRows'
 
 const AVAILABLE = '1'
+/** What the header shows when the number of users is not known. */
+const NO_COUNT = '- -'
+
+/** The number of users as the header shows it; anything that is no count of people shows as unknown. */
+function userCountText(count: unknown): number | string {
+  const users = serviceCount(count)
+  return users !== null && users >= 0 ? users : NO_COUNT
+}
 
 export function useHeatTask() {
   const isAlive = usePageAlive()
 
-  const allUserCount = ref<unknown>(0)
+  const allUserCount = ref<number | string>(0)
   const taskListInitial = shallowRef<unknown[]>([])
   const taskListInitialTran = shallowRef<GridRow<TaskCell>[]>([])
   const appTaskListTran = shallowRef<GridRow<AppCell>[]>([])
@@ -34,23 +42,22 @@ export function useHeatTask() {
   function loadUserCount(): void {
     userCountProduction(
       (count) => {
-        if (isAlive()) allUserCount.value = count
+        if (isAlive()) allUserCount.value = userCountText(count)
       },
       () => {
-        if (isAlive()) allUserCount.value = '- -'
+        if (isAlive()) allUserCount.value = NO_COUNT
       },
     )
   }
 
   function loadTasks(): void {
     // Guests see the tasks too: the uid then travels empty.
-    httpGet(getUrl_queryHeatTasks(), [['uid', GLOBAL.curUser.uid]], tokenHeader(), {
-      reply(body) {
-        const data = envelopeOf(body)?.data
-        if (isAlive() && data !== undefined && data !== null) fillChangedTask(data)
+    queryHeatTasks(
+      (groups) => {
+        if (isAlive()) fillChangedTask(groups)
       },
-      failed: (failure) => d('queryHeatTasks failed, status ' + failure.status),
-    })
+      d,
+    )
   }
 
   function loadApps(): void {
@@ -89,14 +96,14 @@ export function useHeatTask() {
       void signInConfirm()
       return
     }
-    if (String(cell.type) !== '0') return
+    if (serviceText(cell.type) !== '0') return
     if (cell.code === '1001') void alertDialog({ title: '提醒', message: '您今日已领取热力', okText: '确定' })
     else if (cell.code === '1002' || cell.code === '1003') pageStack.navigate('/InvitaionCode')
     else if (isOfficialAccountTask(cell.code)) openOfficialAccountTask(cell.code)
   }
 
   function click_apptask(cell: AppCell): void {
-    const available = String(cell.status) === AVAILABLE
+    const available = serviceText(cell.status) === AVAILABLE
     if (!GLOBAL.isAreadLogin()) {
       if (available) void signInConfirm()
       return

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { getUserInfo } from '../../api/apiMethod'
-import { httpGet, type ReplyHandlers } from '../../api/http'
+import { userInviteCountLeft } from '../../api/screenQueries'
 import { copyToClipboard } from '../../jsfile/basic'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
 import { useInvitationCode } from './useInvitationCode'
 
 vi.mock('../../api/apiMethod', () => ({ getUserInfo: vi.fn() }))
-vi.mock('../../api/http', () => ({ httpGet: vi.fn() }))
-vi.mock('../../api/apiAddress', () => ({
-  getUrl_userInviteCountLeft: () => 'https://c.test/api/heat/userInviteCountLeft',
-  tokenHeader: () => ({ accesstoken: 'tok' }),
-  envelopeOf: (body: unknown) => (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : null),
-}))
+vi.mock('../../api/screenQueries', () => ({ userInviteCountLeft: vi.fn() }))
 vi.mock('../../jsfile/basic', () => ({ copyToClipboard: vi.fn() }))
 vi.mock('../../shell/ui', () => ({ toast: vi.fn() }))
 
@@ -24,7 +19,7 @@ function page() {
   invitation.open()
   return invitation
 }
-const countReply = () => (vi.mocked(httpGet).mock.calls[0] as unknown[])[3] as ReplyHandlers
+const countAnswer = (index: 0 | 1) => (vi.mocked(userInviteCountLeft).mock.calls[0] as unknown[])[index] as (value: unknown) => void
 const userAnswer = (index: 0 | 1) => (vi.mocked(getUserInfo).mock.calls[0] as unknown[])[index] as () => void
 const toastTexts = () => vi.mocked(toast).mock.calls.map(([param]) => param.text)
 
@@ -42,7 +37,7 @@ describe('the code and the total', () => {
     const invitation = page()
     expect([invitation.invitecode.value, invitation.invitecount.value]).toEqual(['AB3K', 5])
     expect(getUserInfo).not.toHaveBeenCalled()
-    expect(vi.mocked(httpGet).mock.calls[0].slice(0, 3)).toEqual(['https://c.test/api/heat/userInviteCountLeft', [['uid', 'u1']], { accesstoken: 'tok' }])
+    expect(userInviteCountLeft).toHaveBeenCalledTimes(1)
   })
 
   it('asks for the user first without a stored code, showing 5 and no code until then', () => {
@@ -66,7 +61,7 @@ describe('the code and the total', () => {
   it('sends no count query for a guest', () => {
     GLOBAL.curUser.uid = ''
     page()
-    expect(httpGet).not.toHaveBeenCalled()
+    expect(userInviteCountLeft).not.toHaveBeenCalled()
   })
 })
 
@@ -76,21 +71,34 @@ describe('the line about invitations left', () => {
     [-1, '您的邀请次数已使用完毕!'],
     [1, '剩余邀请次数1次'],
     [3, '剩余邀请次数3次'],
-    ['2', '剩余邀请次数2次'],
   ])('a count of %j reads %s', (count, line) => {
     const invitation = page()
-    countReply().reply({ status: '2063', data: { count } }, 200)
+    countAnswer(0)(count)
     expect(invitation.msgCount.value).toBe(line)
   })
 
-  it.each([
-    ['no data', { status: '2000' }],
-    ['no count', { status: '2000', data: {} }],
-    ['a count that is no number', { status: '2000', data: { count: 'many' } }],
-  ])('stays empty for a reply with %s', (_name, body) => {
+  it('stays empty when there is no count', () => {
     const invitation = page()
-    countReply().reply(body, 200)
+    countAnswer(1)('userInviteCountLeft: no count in the reply')
     expect(invitation.msgCount.value).toBe('')
+  })
+})
+
+describe('what a careless service sends', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a whole total', 20, 20],
+    ['a total too large to count', 1e21, '*'],
+    ['a fraction', 2.5, '*'],
+    ['a negative total', -4, '*'],
+  ])('shows %s in the sentence as %j', (_case, total, shown) => {
+    localStorage.setItem('inviCode_u1', 'AB3K')
+    GLOBAL.curUser.invitecount = total as number
+    expect(page().invitecount.value).toBe(shown)
+    GLOBAL.curUser.invitecount = null
+    const asked = page()
+    Object.assign(GLOBAL.curUser, { invitecode: 'AB3K', invitecount: total })
+    userAnswer(0)()
+    expect(asked.invitecount.value).toBe(shown)
   })
 })
 

@@ -1,11 +1,11 @@
 // The invitation code page: the user's own code and how many friends may still
 // be invited, and copying the code.
 import { ref } from 'vue'
-import { envelopeOf, getUrl_userInviteCountLeft, tokenHeader } from '../../api/apiAddress'
 import { getUserInfo } from '../../api/apiMethod'
-import { httpGet } from '../../api/http'
+import { userInviteCountLeft } from '../../api/screenQueries'
 import { copyToClipboard } from '../../jsfile/basic'
 import { e } from '../../jsfile/logger'
+import { serviceCount, serviceText } from '../../jsfile/serviceValues'
 import { getInviCode } from '../../jsfile/storage'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
@@ -16,27 +16,36 @@ export function invitationsLeftLine(count: number): string {
   return count <= 0 ? '您的邀请次数已使用完毕!' : '剩余邀请次数' + count + '次'
 }
 
+/** What the sentence shows for a total that is not known. */
+const NO_TOTAL = '*'
+
 function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && value !== ''
+}
+
+/** The total as the sentence shows it; anything that is no count of friends shows as unknown. */
+function totalText(total: unknown): number | string {
+  const friends = serviceCount(total)
+  return friends !== null && friends >= 0 ? friends : NO_TOTAL
 }
 
 export function useInvitationCode() {
   const isAlive = usePageAlive()
 
   const invitecode = ref('')
-  const invitecount = ref<unknown>(5)
+  const invitecount = ref<number | string>(5)
   const msgCount = ref('')
 
   function showUser(): void {
-    invitecode.value = String(GLOBAL.curUser.invitecode ?? '')
-    invitecount.value = GLOBAL.curUser.invitecount
+    invitecode.value = serviceText(GLOBAL.curUser.invitecode)
+    invitecount.value = totalText(GLOBAL.curUser.invitecount)
   }
 
   function fillCode(): void {
     const stored = getInviCode(GLOBAL.curUser.uid)
     if (stored && isSet(GLOBAL.curUser.invitecount)) {
       invitecode.value = stored
-      invitecount.value = GLOBAL.curUser.invitecount
+      invitecount.value = totalText(GLOBAL.curUser.invitecount)
       return
     }
     getUserInfo(
@@ -46,21 +55,15 @@ export function useInvitationCode() {
       () => {
         if (!isAlive()) return
         invitecode.value = ''
-        invitecount.value = '*'
+        invitecount.value = NO_TOTAL
       },
     )
   }
 
   function loadInvitationsLeft(): void {
-    httpGet(getUrl_userInviteCountLeft(), [['uid', GLOBAL.curUser.uid]], tokenHeader(), {
-      reply(body) {
-        const count = (envelopeOf(envelopeOf(body)?.data) as { count?: unknown } | null)?.count
-        const number = typeof count === 'number' || typeof count === 'string' ? Number(count) : NaN
-        if (count === '' || !Number.isFinite(number)) return e('userInviteCountLeft: no count in the reply')
-        if (isAlive()) msgCount.value = invitationsLeftLine(number)
-      },
-      failed: (failure) => e('userInviteCountLeft failed, status ' + failure.status),
-    })
+    userInviteCountLeft((count) => {
+      if (isAlive()) msgCount.value = invitationsLeftLine(count)
+    }, e)
   }
 
   function open(): void {

@@ -98,6 +98,18 @@ describe('claiming', () => {
     expect(pageStack.currentPath()).toBe('/HeatTask')
   })
 
+  it.each<[string, unknown]>([
+    ['a record', { heat: 2 }],
+    ['a value whose toString is not callable', JSON.parse('{"toString":1,"valueOf":1}')],
+    ['nothing', undefined],
+  ])('shows a granted heat that is %s as "+" alone', (_case, heat) => {
+    const task = screen('1004')
+    type(task, ['1', '2', '3', '4', '5', '6'])
+    task.submit()
+    answer<unknown>(2)(heat)
+    expect([task.isShowDialog.value, task.addHeat.value]).toEqual([true, ''])
+  })
+
   it('shows a refusal as a toast, stays open, and takes one claim at a time', () => {
     const task = screen()
     type(task, ['1', '2', '3', '4', '5', '6'])

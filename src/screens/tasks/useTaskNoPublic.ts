@@ -2,6 +2,7 @@
 // entry (six one-character boxes, or one box on iOS) and the claim.
 import { ref } from 'vue'
 import { finishWeCharTask } from '../../api/apiMethod'
+import { servicePlain } from '../../jsfile/serviceValues'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { alertDialog, toast } from '../../shell/ui'
@@ -42,7 +43,7 @@ export function useTaskNoPublic() {
   const inputCode = ref('')
   const isIos = ref(false)
   const isShowDialog = ref(false)
-  const addHeat = ref<unknown>('')
+  const addHeat = ref<string | number>('')
   const saving = oneAtATime()
 
   function open(): void {
@@ -73,7 +74,7 @@ export function useTaskNoPublic() {
       code,
       saving.settle((heat) => {
         if (!isAlive()) return
-        addHeat.value = heat
+        addHeat.value = servicePlain(heat) ?? ''
         isShowDialog.value = true
       }),
       saving.settle((message) => {

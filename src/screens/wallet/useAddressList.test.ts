@@ -178,3 +178,18 @@ describe('history', () => {
   })
 })
 
+
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+
+  it('skips entries that are no records and shows fields of the wrong kind as empty', () => {
+    const list = openList([null, 7, 'x', { id: { n: 1 }, uid: hostile, name: { t: 1 }, address: hostile, isdefault: hostile }, { id: 2, name: '乙', address: A, isdefault: '1' }])
+    expect([list.walletDefault.value.id, list.walletDefault.value.name, list.walletDefault.value.address]).toEqual([2, '乙', A])
+    expect(list.walletList.value.map((wallet) => [wallet.id, wallet.uid, wallet.name, wallet.address, wallet.isdefault])).toEqual([['', '', '', '', 0]])
+    expect(flags(list)).toEqual([false, false, false])
+    // An entry without a usable id cannot be made the default or deleted.
+    list.showEdit(list.walletList.value[0])
+    list.click_itemDefault()
+    expect(setDefaultWallet).not.toHaveBeenCalled()
+  })
+})

@@ -65,3 +65,13 @@ describe('explorer link', () => {
     expect(leaveForServiceAddress).not.toHaveBeenCalled()
   })
 })
+
+describe('a stored order with fields of the wrong kind', () => {
+  it('shows them empty, or as their stand-in, and never throws', () => {
+    const hostile = { toString: 1, valueOf: 1 }
+    const stored = JSON.stringify({ ...FULL, walletname: hostile, walletaddress: { a: 1 }, coinvalue: hostile, statusdesc: [1], transactionhash: hostile, remark: hostile })
+    const detail = orderDetailOf(stored)
+    expect([detail.walletname, detail.walletaddress, detail.coinvalue, detail.statusdesc, detail.transactionhash, detail.transactionhashDesc, detail.remark])
+      .toEqual(['[暂无]', '', ' KVT', '', '', '[暂无]', '[暂无]'])
+  })
+})

@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import { etherscanUrl } from '../../api/apiWallet'
 import { e } from '../../jsfile/logger'
+import { servicePlain, serviceText, serviceTextOrNull } from '../../jsfile/serviceValues'
 import { leaveForServiceAddress } from '../../shell/nativeBridge'
 import { readOrderItem } from './handOver'
-import { isAbsent } from './orderRecord'
 
 const NONE = '[暂无]'
 const NOT_FINISHED = '[尚未完成]'
@@ -41,12 +41,9 @@ function emptyDetail(): OrderDetail {
   }
 }
 
-function text(value: unknown): string {
-  return isAbsent(value) ? '' : String(value)
-}
-
+/** The value as text; one that is absent, null or of the wrong kind gets the stand-in. */
 function orElse(value: unknown, standIn: string): string {
-  return isAbsent(value) ? standIn : String(value)
+  return serviceTextOrNull(value) ?? standIn
 }
 
 /** The detail of a stored order; a missing or unreadable one leaves every field empty. */
@@ -63,15 +60,15 @@ export function orderDetailOf(stored: string | null): OrderDetail {
     return detail
   }
   return {
-    walletid: text(order.walletid),
+    walletid: serviceText(order.walletid),
     walletname: orElse(order.walletname, NONE),
-    walletaddress: text(order.walletaddress),
-    coinvalue: text(order.coinvalue) + ' KVT',
-    createtime: text(order.createtime),
+    walletaddress: serviceText(order.walletaddress),
+    coinvalue: serviceText(order.coinvalue) + ' KVT',
+    createtime: serviceText(order.createtime),
     finishtime: orElse(order.finishtime, NOT_FINISHED),
-    status: (order.status as number | string | undefined) ?? 0,
-    statusdesc: text(order.statusdesc),
-    transactionhash: text(order.transactionhash),
+    status: servicePlain(order.status) ?? 0,
+    statusdesc: serviceText(order.statusdesc),
+    transactionhash: serviceText(order.transactionhash),
     transactionhashDesc: orElse(order.transactionhash, NONE),
     remark: orElse(order.remark, NONE),
   }

@@ -131,3 +131,38 @@ describe('opening an order', () => {
     expect(pageStack.history.value).toEqual(['/SettingPage', '/walletOrders', '/walletOrderDetail'])
   })
 })
+
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+  const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown
+
+  it('skips orders that are no records and keeps only plain values of the rest', () => {
+    const orders = openOrders()
+    callOf(queryDrawRecords).succeed({
+      totalCount: 2,
+      drawRecords: [null, 5, { ...order(1), walletname: { n: 1 }, coinvalue: hostile, statusdesc: ['x'], remark: deep }, order(2)],
+    })
+    const [first, second] = orders.orderList.value
+    expect([first.walletname, first.coinvalue, first.statusdesc, first.remark, second.walletname]).toEqual([null, null, null, null, '钱包2'])
+    expect(orders.showDescType.value).toBe(FOOTER.noMore)
+    orders.openOrder(first)
+    expect(JSON.parse(localStorage.getItem('orderItem')!)).toMatchObject({ walletid: 'w1', coinvalue: null, remark: null })
+  })
+
+  it.each<[string, unknown]>([
+    ['a total whose toString is not callable', hostile],
+    ['a total that is a record', { n: 2 }],
+  ])('shows the empty footer for %s', (_case, totalCount) => {
+    const orders = openOrders()
+    expect(() => callOf(queryDrawRecords).succeed({ totalCount, drawRecords: [order(1)] })).not.toThrow()
+    expect([orders.orderList.value.length, orders.showDescType.value]).toEqual([0, FOOTER.empty])
+  })
+
+  it('cuts amounts too long for their place as the records figure does', () => {
+    const orders = openOrders('9'.repeat(40))
+    expect(orders.balanceAmount.withdrawnamount).toBe('9'.repeat(17))
+    callOf(queryDrawRecords).succeed({ totalCount: 1, drawRecords: [{ ...order(1), coinvalue: '1'.repeat(30) }] })
+    expect(orders.amountShown(orders.orderList.value[0].coinvalue)).toBe('1'.repeat(17))
+    expect(orders.amountShown(1.5)).toBe('1.5')
+  })
+})

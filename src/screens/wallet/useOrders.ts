@@ -3,7 +3,8 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/apiWallet'
 import { pageStack } from '../../shell/pageStack'
-import { fiveDecimals } from '../shared/fiveDecimals'
+import { serviceNumber, servicePlain, serviceRecords, serviceText } from '../../jsfile/serviceValues'
+import { fiveDecimals, shownAmount } from '../shared/fiveDecimals'
 import { oneAtATime } from '../shared/oneAtATime'
 import { usePageAlive } from '../shared/pageAlive'
 import { failureToast } from './failureText'
@@ -18,6 +19,11 @@ export const FOOTER = Object.freeze({ more: 0, noMore: 1, empty: 2 })
 type Amount = number | string
 type ParamValue = string | number | null
 
+/** An order's amount as its row shows it: as received, cut when longer than the row holds. */
+function amountShown(coinvalue: unknown): string {
+  return shownAmount(serviceText(coinvalue))
+}
+
 export function useOrders() {
   const isAlive = usePageAlive()
   const showFailure = failureToast(isAlive)
@@ -25,7 +31,7 @@ export function useOrders() {
     accountid: null as ParamValue,
     amount: 0 as Amount,
     balanceamount: 0 as Amount,
-    withdrawnamount: fiveDecimals(0),
+    withdrawnamount: shownAmount(fiveDecimals(0)),
     freezeamount: 0 as Amount,
   })
   const orderList = shallowRef<WithDrawOrder[]>([])
@@ -41,14 +47,13 @@ export function useOrders() {
       curPage.value,
       loadingPage.settle((data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
         if (!isAlive()) return
-        const total = Number(data?.totalCount ?? 0) || 0
+        const total = serviceNumber(data?.totalCount) ?? 0
         orderAllCount.value = total
         if (total === 0) {
           showDescType.value = FOOTER.empty
           return
         }
-        const records = Array.isArray(data?.drawRecords) ? (data.drawRecords as unknown[]) : []
-        const orders = records.filter((item) => item !== null && typeof item === 'object').map((item) => orderFromReply(item as Record<string, unknown>))
+        const orders = serviceRecords(data?.drawRecords).map(orderFromReply)
         orderList.value = [...orderList.value, ...orders]
         if (orderList.value.length >= total) {
           showDescType.value = FOOTER.noMore
@@ -66,11 +71,11 @@ export function useOrders() {
     queryBalance(
       (data: Record<string, unknown> | null | undefined) => {
         if (!isAlive() || !data) return
-        balanceAmount.amount = data.amount as Amount
-        balanceAmount.accountid = data.accountid as ParamValue
-        balanceAmount.balanceamount = data.balanceamount as Amount
-        balanceAmount.freezeamount = data.freezeamount as Amount
-        balanceAmount.withdrawnamount = fiveDecimals(data.withdrawnamount)
+        balanceAmount.amount = servicePlain(data.amount) ?? 0
+        balanceAmount.accountid = servicePlain(data.accountid)
+        balanceAmount.balanceamount = servicePlain(data.balanceamount) ?? 0
+        balanceAmount.freezeamount = servicePlain(data.freezeamount) ?? 0
+        balanceAmount.withdrawnamount = shownAmount(fiveDecimals(data.withdrawnamount))
         orderList.value = []
         loadPage()
       },
@@ -83,5 +88,5 @@ export function useOrders() {
     pageStack.navigate(ORDER_DETAIL_PATH)
   }
 
-  return { balanceAmount, orderList, curPage, orderAllCount, showDescType, load, loadMore: loadPage, openOrder }
+  return { balanceAmount, orderList, curPage, orderAllCount, showDescType, load, loadMore: loadPage, openOrder, amountShown }
 }

@@ -320,3 +320,42 @@ describe('next step and submitting', () => {
     expect(localStorage.getItem('newWalletAddress')).toBe('0x' + 'ee'.repeat(20))
   })
 })
+
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+  const ready = (form: ReturnType<typeof openForm>, amount: string) => {
+    form.coinvalue.value = amount
+    form.smscode.value = '123456'
+    form.nextStep()
+    return vi.mocked(systemAlert).mock.calls.map(([text]) => text)
+  }
+
+  it.each<[string, unknown]>([
+    ['a text that reads as no number', 'lots'],
+    ['a value whose toString is not callable', hostile],
+    ['a record', { amount: 500 }],
+  ])('takes a balance that is %s as 0, so no amount passes', (_case, balanceamount) => {
+    const form = openForm({ balance: { ...BALANCE, balanceamount }, limits: { mincoin: 0, maxcoin: 1000 } })
+    expect(form.balanceAmount.balanceamount).toBe(0)
+    expect(ready(form, '1')).toEqual(['您输入的提取数量已超过可用额度!'])
+  })
+
+  it('takes limits that read as no number as 0, as if none had come', () => {
+    const form = openForm({ limits: { mincoin: hostile, maxcoin: 'many' } })
+    expect([form.coinLimit_min.value, form.coinLimit_max.value, form.awoking.value]).toEqual([0, 0, ''])
+    expect(ready(form, '1')).toEqual(['一次最多只能提取0KVT'])
+  })
+
+  it('shows a balance too long for its place cut as the records figure does, and still takes all of it', () => {
+    const balanceamount = '1234567890.123456789'
+    const form = openForm({ balance: { ...BALANCE, balanceamount } })
+    expect(form.shownBalance.value).toBe('1234567890.123456')
+    form.takeWholeBalance()
+    expect(form.coinvalue.value).toBe(balanceamount)
+  })
+
+  it('skips address entries that are no records, and fills in the default among them', () => {
+    const form = openForm({ wallets: [null, { id: 9, name: hostile, address: hostile }, 3, { id: 5, name: '甲', address: DEFAULT, isdefault: 1 }] })
+    expect([form.toaddress.value, form.walletList.value.map((wallet) => [wallet.id, wallet.name, wallet.address])]).toEqual([DEFAULT, [[9, '', '']]])
+  })
+})

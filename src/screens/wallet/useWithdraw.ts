@@ -1,7 +1,7 @@
 // wallet_withdraw: the withdrawal form. It loads the balance (then the limits) and the
 // bound addresses, fills in the default address, sends the SMS code, checks the
 // order, shows its payment detail and submits it. The result screen takes its place.
-import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import {
   drawCoin,
   getCodeVerification,
@@ -11,10 +11,12 @@ import {
   Wallet,
   type WalletRecord,
 } from '../../api/apiWallet'
+import { serviceNumber, servicePlain, serviceText } from '../../jsfile/serviceValues'
 import { GLOBAL } from '../../shell/global'
 import { clipboardBridge } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
 import { systemAlert, toast } from '../../shell/ui'
+import { shownAmount } from '../shared/fiveDecimals'
 import { usePageAlive } from '../shared/pageAlive'
 import { pastedAddress } from './addressRules'
 import { failureAlert, failureToast } from './failureText'
@@ -35,8 +37,12 @@ interface BalanceAmount {
   freezeamount: Amount
 }
 
+/**
+ * An amount as the service wrote it, when it reads as a number; anything else counts
+ * as 0, as if it had not come, so that no rule compares an amount with NaN.
+ */
 function amountOf(value: unknown): Amount {
-  return typeof value === 'number' || typeof value === 'string' ? value : 0
+  return serviceNumber(value) === null ? 0 : (servicePlain(value) ?? 0)
 }
 
 export function useWithdraw() {
@@ -61,6 +67,8 @@ export function useWithdraw() {
   const isShowAddress = ref(false)
   const chooseAddress = ref('')
   const isCreatingOrder = ref(false)
+  /** The available balance as received, cut when longer than its place holds. */
+  const shownBalance = computed(() => shownAmount(serviceText(balanceAmount.balanceamount)))
   const inputaddressph = ref(isAndroid ? '收款人钱包地址,长按可粘贴地址' : '收款人钱包地址')
   let timeoutTouch: ReturnType<typeof setTimeout> | undefined
 
@@ -260,6 +268,7 @@ export function useWithdraw() {
     walletDefault,
     walletList,
     balanceAmount,
+    shownBalance,
     coinLimit_min,
     coinLimit_max,
     toaddress,

@@ -4,14 +4,11 @@ import { execUnvalidAccessToken } from '../../../api/apiCert'
 import { getUserInfo } from '../../../api/apiMethod'
 import type { RequestFailure } from '../../../api/http'
 import { d } from '../../../jsfile/logger'
+import { serviceText } from '../../../jsfile/serviceValues'
 import { GetCertUid } from '../../../jsfile/storage'
 import { GLOBAL } from '../../../shell/global'
 import { confirmDialog } from '../../../shell/ui'
 import { clearSignInState } from './signOut'
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 export function useSettingMy() {
   const userName = ref('')
@@ -23,9 +20,9 @@ export function useSettingMy() {
     getUserInfo(
       () => {
         const user = GLOBAL.curUser
-        userName.value = text(user.userName)
-        nickName.value = text(user.nickname)
-        levelName.value = GLOBAL.getLevelName(user.level)
+        userName.value = serviceText(user.userName)
+        nickName.value = serviceText(user.nickname)
+        levelName.value = GLOBAL.getLevelName(serviceText(user.level))
       },
       // The rows stay empty; there is nothing the user could do about it here.
       () => d('user information: the user query failed'),

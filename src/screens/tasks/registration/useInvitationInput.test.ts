@@ -163,6 +163,36 @@ describe('what the registration answers', () => {
   })
 })
 
+describe('what a careless service sends', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}') as unknown
+
+  it.each<[string, unknown, string | null]>([
+    ['a user id as a number', 42, '42'],
+    ['a user id that is a record', { id: 'c1' }, null],
+    ['a user id whose toString is not callable', hostile, null],
+  ])('a success with %s still reaches home', async (_case, uid, shown) => {
+    const screen = openScreen()
+    screen.toggleAgree()
+    typeBoxes(screen, 'A', 'B', 'C', 'D')
+    screen.click_ok()
+    sent[0].success({ status: '2000', data: { uid } })
+    expect(GLOBAL.curUser.uid).toBe(shown)
+    await vi.advanceTimersByTimeAsync(FINISH_WAIT_MS)
+    expect(pageStack.currentPath()).toBe('/')
+  })
+
+  it('takes a refusal whose status has no callable toString as a refusal the user may try again after', () => {
+    const screen = openScreen()
+    screen.toggleAgree()
+    typeBoxes(screen, 'A', 'B', 'C', 'D')
+    screen.click_ok()
+    sent[0].failure({ status: hostile })
+    expect([toasts(), screen.isRegistering.value]).toEqual([['访问网络失败，请稍后再试!'], false])
+    screen.click_ok()
+    expect(sent).toHaveLength(2)
+  })
+})
+
 describe('without usable "params"', () => {
   it.each([
     ['no "params"', null],

@@ -2,10 +2,12 @@
 // community account gives an inviter's code (or skips it), accepts the user service
 // agreement, and is registered at the community service.
 import { onScopeDispose, ref } from 'vue'
+import { envelopeOf, isStatus } from '../../../api/apiAddress'
 import { removeTokenInfo } from '../../../api/apiCert'
 import { authRgister } from '../../../api/apiMethod'
 import { getImgPath } from '../../../jsfile/basic'
 import { d } from '../../../jsfile/logger'
+import { serviceTextOrNull } from '../../../jsfile/serviceValues'
 import { clearRefresh } from '../../../jsfile/storage'
 import { GLOBAL } from '../../../shell/global'
 import { pageStack } from '../../../shell/pageStack'
@@ -104,15 +106,14 @@ export function useInvitationInput() {
         if (left) return
         left = true
         say('注册成功')
-        const newUid = envelope.data?.uid
-        GLOBAL.curUser.uid = newUid === undefined || newUid === null ? null : String(newUid)
+        GLOBAL.curUser.uid = serviceTextOrNull(envelopeOf(envelope.data)?.uid)
         saveLoginUser()
       },
       (failure) => {
         if (left) return
         const status = statusOf(failure)
         say(GLOBAL.getErrorMsgByErrorCode(status))
-        if (status !== undefined && String(status) === GLOBAL.errorCode.UserIsExisted) {
+        if (isStatus(status, GLOBAL.errorCode.UserIsExisted)) {
           // Registered before: go on as that user would, without a community uid here.
           left = true
           saveLoginUser()

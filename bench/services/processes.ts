@@ -1,0 +1,89 @@
+// The services under load run in processes of their own, as `npm start` runs
+// them, so the load tool never shares their event loop: both in one process,
+// or the sign-on and the community service in one process each.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+
+export type Layout = 'one process' | 'two processes'
+
+const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url))
+const START_LIMIT_MS = 60_000
+
+export interface RunningLayout {
+  communityUrl: string
+  /** SIGTERM to every process; gives the slowest one's exit code and time to exit. */
+  stop(): Promise<{ exitCodes: Array<number | null>; stopMs: number }>
+}
+
+interface Started {
+  child: ChildProcess
+  urls: Record<string, string>
+}
+
+function startMain(args: string[], env: Record<string, string>, wanted: string[]): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the services did not start: ${output}`)), START_LIMIT_MS)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const urls: Record<string, string> = {}
+      for (const name of wanted) {
+        const found = new RegExp(`${name} service:\\s+(\\S+)`).exec(output)
+        if (found) urls[name] = found[1]
+      }
+      if (Object.keys(urls).length === wanted.length) {
+        clearTimeout(timer)
+        resolve({ child, urls })
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the services stopped (${code}): ${output}`))
+    })
+  })
+}
+
+async function stopAll(children: ChildProcess[]): Promise<{ exitCodes: Array<number | null>; stopMs: number }> {
+  const started = Date.now()
+  const exits = children.map(
+    (child) => new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve))),
+  )
+  for (const child of children) child.kill('SIGTERM')
+  const exitCodes = await Promise.all(exits)
+  return { exitCodes, stopMs: Date.now() - started }
+}
+
+export async function startLayout(
+  layout: Layout,
+  dataDir: string,
+  settings: Record<string, string>,
+): Promise<RunningLayout> {
+  const env = {
+    HOST: '127.0.0.1',
+    COMMUNITY_PORT: '0',
+    SIGNON_PORT: '0',
+    DATA_DIR: dataDir,
+    SIGNON_CLIENT_SECRET: randomUUID(),
+    SIGNON_REDIRECTS: 'http://lumora.shell/login',
+    LOG_LEVEL: 'warn',
+    ...settings,
+  }
+  if (layout === 'one process') {
+    const both = await startMain([], env, ['community', 'sign-on'])
+    return { communityUrl: both.urls.community, stop: () => stopAll([both.child]) }
+  }
+  const signon = await startMain(['--only', 'signon'], env, ['sign-on'])
+  try {
+    const community = await startMain(['--only', 'community'], { ...env, SIGNON_URL: signon.urls['sign-on'] }, ['community'])
+    return { communityUrl: community.urls.community, stop: () => stopAll([community.child, signon.child]) }
+  } catch (error) {
+    await stopAll([signon.child])
+    throw error
+  }
+}
