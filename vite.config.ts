@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { contentSecurityPolicy, contentSecurityPolicyTag } from './scripts/build/contentPolicy.ts'
+import { preloadScreen } from './scripts/build/preloadScreen.ts'
 import { refuseUnsafeProductionSettings } from './scripts/build/productionChecks.ts'
 
 export default defineConfig(({ command, mode }) => {
@@ -9,7 +10,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     // Relative asset paths: the start page is opened from the phone's file system.
     base: './',
-    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env))],
+    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preloadScreen('src/shell/startup/StartUp.vue')],
     build: {
       target: 'es2020',
       outDir: process.env.APP_OUT_DIR ?? 'dist',

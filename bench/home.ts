@@ -4,6 +4,7 @@ import type { Browser } from '@playwright/test'
 import { elementCount, heapAfterGc, layoutsWhileIdle } from './cdpMetrics.ts'
 import { openPhonePage, type PhonePage } from './chromium.ts'
 import { claimHotSpots, type ClaimTally } from './claims.ts'
+import { picturesInUse, type Picture } from './network.ts'
 import { networkQuiet } from './quiet.ts'
 
 export const IDLE_MS = 5_000
@@ -21,6 +22,8 @@ export interface HomeFigures {
   before: PageState
   after: PageState
   claims: ClaimTally
+  /** The pictures the home screen shows: the city tab with its bubbles up, then the profile tab. */
+  pictures: Picture[]
 }
 
 async function settle(phone: PhonePage): Promise<void> {
@@ -44,6 +47,19 @@ export async function restingFigures(browser: Browser, url: string): Promise<Pag
   }
 }
 
+/** The pictures of the city tab, then of the profile tab; it ends back on the city tab. */
+async function bothTabsPictures(phone: PhonePage): Promise<Picture[]> {
+  const city = await picturesInUse(phone.page)
+  await phone.page.locator('[data-testid="tab-profile"]').click()
+  await phone.page.locator('[data-testid="profile-tab"]').waitFor({ state: 'visible' })
+  await settle(phone)
+  const profile = await picturesInUse(phone.page)
+  await phone.page.locator('[data-testid="tab-city"]').click()
+  await phone.page.locator('[data-testid="city-tab"]').waitFor({ state: 'visible' })
+  await settle(phone)
+  return [...new Map([...city, ...profile].map((picture) => [picture.url, picture])).values()]
+}
+
 export interface ClaimPlan {
   /** Fresh claims to make between the two readings. */
   goal: number
@@ -60,9 +76,10 @@ export async function homeFigures(browser: Browser, startAddress: string, plan: 
     await settle(phone)
     const idleLayouts = await layoutsWhileIdle(phone.page, phone.cdp, IDLE_MS)
     const before = await state(phone)
+    const pictures = await bothTabsPictures(phone)
     const claims = await claimHotSpots(phone.page, plan.goal, plan.deadline, plan.afterClaim)
     await settle(phone)
-    return { idleLayouts, before, after: await state(phone), claims }
+    return { idleLayouts, before, after: await state(phone), claims, pictures }
   } finally {
     await phone.close()
   }

@@ -36,7 +36,7 @@ function kindOf(response: Response): Asset['kind'] | null {
  * Waits until the first contentful paint has happened and the ready element is
  * on screen, then answers the moment that happened on the page's own clock.
  */
-async function firstScreenTime(page: Page, readySelector: string): Promise<number> {
+export async function firstScreenTime(page: Page, readySelector: string): Promise<number> {
   const handle = await page.waitForFunction(
     (selector) => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]

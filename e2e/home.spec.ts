@@ -54,10 +54,10 @@ async function showTab(shell: Shell, tab: 'city' | 'profile'): Promise<void> {
 /** The active tab's image is blue and the other's grey; only the active tab shows. */
 async function expectActiveTab(shell: Shell, tab: 'city' | 'profile'): Promise<void> {
   const city = tab === 'city'
-  await expect(shell.app.getByTestId('tab-city').locator('img')).toHaveAttribute('src', city ? /\/tabcity_blue\.png$/ : /\/tabcity_grey\.png$/)
+  await expect(shell.app.getByTestId('tab-city').locator('img')).toHaveAttribute('src', city ? /\/tabcity_blue\.webp$/ : /\/tabcity_grey\.webp$/)
   await expect(shell.app.getByTestId('tab-profile').locator('img')).toHaveAttribute(
     'src',
-    city ? /\/tab_citytown_grey\.png$/ : /\/tab_citytown_blue\.png$/,
+    city ? /\/tab_citytown_grey\.webp$/ : /\/tab_citytown_blue\.webp$/,
   )
   await expect(shell.app.getByTestId('city-tab')).toBeVisible({ visible: city })
   await expect(shell.app.getByTestId('profile-tab')).toBeVisible({ visible: !city })

@@ -71,7 +71,7 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   await expect(shell.app.getByTestId('ok-button')).toHaveCSS('background-color', 'rgb(200, 201, 204)')
   await shell.app.getByTestId('ok-button').click()
   await tick(shell).click()
-  await expect(tick(shell)).toHaveAttribute('src', /item_selected\.png$/)
+  await expect(tick(shell)).toHaveAttribute('src', /item_selected\.webp$/)
   await expect(shell.app.getByTestId('ok-button')).toHaveCSS('background-color', 'rgb(228, 57, 60)')
 
   await shell.app.getByTestId('agreement-link').click()
@@ -82,7 +82,7 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   await shell.expectPath('/InputInvi')
   const typed = await Promise.all(boxes.map((box) => box.inputValue()))
   expect(typed.join('')).toBe(inviterCode!.toLowerCase())
-  await expect(tick(shell)).toHaveAttribute('src', /item_selected\.png$/)
+  await expect(tick(shell)).toHaveAttribute('src', /item_selected\.webp$/)
 
   // A double tap sends one registration.
   await shell.app.getByTestId('ok-button').dblclick()

@@ -10,7 +10,7 @@ const HEAT_USER = 11
 /** The characters the figure's digit pictures spell. */
 async function figureText(figure: Locator): Promise<string> {
   const sources = await figure.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''))
-  return sources.map((src) => /number_(\d|dot)\.png$/.exec(src)?.[1].replace('dot', '.') ?? '?').join('')
+  return sources.map((src) => /number_(\d|dot)\.webp$/.exec(src)?.[1].replace('dot', '.') ?? '?').join('')
 }
 
 async function signInAtHome(shell: Shell, mobile: string, password: string): Promise<void> {

@@ -1,8 +1,9 @@
 // npm start [-- --port N] [--data DIR] [--no-build] [--test]
 //
-// The whole system on loopback: builds the app for a browser host, starts the
-// sign-on and community services with the demo seed, and the devshell that plays
-// the phone's native shell around the app. Prints the one address to open.
+// The whole system on loopback: builds the app for a browser host and the
+// operator console, starts the sign-on and community services with the demo seed,
+// and the devshell that plays the phone's native shell around the app. Prints the
+// addresses to open.
 //
 //   --port N     the devshell's port (default 8800); the services take the next two (8801, 8802)
 //   --data DIR   the services' data folder (default .data); kept between starts
@@ -19,10 +20,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
 import { buildForBrowser } from './browserBuild.ts'
+import { buildConsole } from './consoleBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
+import { DEMO_OPERATORS } from '../server/seed/seedOperators.ts'
 
 const HOST = '127.0.0.1'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -106,13 +109,14 @@ async function start(options: StartOptions, closers: Closer[]): Promise<{ info: 
   // overlap, and each build carries its own ports and secret.
   const runDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : null
   const outDir = runDir ? join(runDir, 'app') : join(ROOT, 'dist-demo')
+  const consoleDir = runDir ? join(runDir, 'console') : join(ROOT, 'dist-console')
   const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
   if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
-  return { info: await startIn(options, outDir, dataDir, closers), dataDir }
+  return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir }
 }
 
 /** Starts everything, pushing each part's closer as soon as that part runs. */
-async function startIn(options: StartOptions, outDir: string, dataDir: string, closers: Closer[]): Promise<SystemInfo> {
+async function startIn(options: StartOptions, outDir: string, consoleDir: string, dataDir: string, closers: Closer[]): Promise<SystemInfo> {
   const record = options.noBuild ? await readBuildRecord(outDir) : null
   if (record && options.port !== undefined && options.port !== record.ports.shell) {
     throw new UsageError(`the last build is for port ${record.ports.shell}: build again to use --port ${options.port}`)
@@ -129,6 +133,8 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
   const operatorSecret = process.env.OPERATOR_SECRET?.trim() || randomUUID()
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
+  // Built before the services start, so the console is there from their first request.
+  if (!record) await buildConsole(consoleDir)
 
   const services = await startServices({
     communityPort: ports.community,
@@ -145,6 +151,10 @@ async function startIn(options: StartOptions, outDir: string, dataDir: string, c
       SETTLEMENT_INTERVAL_S: process.env.SETTLEMENT_INTERVAL_S ?? '5',
       WITHDRAW_MIN_KVT: process.env.WITHDRAW_MIN_KVT ?? '1',
       WITHDRAW_MAX_KVT: process.env.WITHDRAW_MAX_KVT ?? '1000',
+      // The demo settles the app's own withdrawals without an operator; the seed
+      // leaves two orders in the console's review queue.
+      WITHDRAW_REVIEW: process.env.WITHDRAW_REVIEW ?? 'OFF',
+      CONSOLE_DIR: consoleDir,
       OPERATOR_SECRET: operatorSecret,
       // The browser tests run side by side, every one of them from loopback.
       ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000' } : {}),
@@ -191,11 +201,18 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   demo log-in:        ${mobiles[0]} (up to ${mobiles[mobiles.length - 1]}), password "${info.demoPassword}"${
     info.demoInviteCode ? `\n  demo invitation:    ${info.demoInviteCode}` : ''
   }
+  operator console:   ${consoleAddress(info.communityUrl)}
+  console log-in:     ${DEMO_OPERATORS.map((operator) => `${operator.username} (${operator.role})`).join(', ')}, password "${info.demoPassword}"
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
   data folder:        ${dataDir}
 
 Ctrl-C stops everything.`)
+}
+
+/** The console is served by the community service, beside its api/. */
+function consoleAddress(communityUrl: string): string {
+  return new URL('../console/', communityUrl).href
 }
 
 function explain(error: unknown): unknown {

@@ -35,6 +35,10 @@ export interface ServerConfig {
   /** Smallest and largest amount of one withdrawal, in units; null while not set. */
   withdrawMinUnits: number | null
   withdrawMaxUnits: number | null
+  /** New withdrawal orders wait for an operator's review before settlement takes them. */
+  withdrawReview: boolean
+  /** Folder of the operator console's build, served at /console/. */
+  consoleDir: string
   /** Seconds between settlement rounds of withdrawal orders; 0 turns the schedule off. */
   settlementIntervalS: number
   /** Seconds a user waits between two SMS codes, and codes one user may get in a day. */
@@ -74,6 +78,13 @@ function whole(env: Env, name: string, fallback: number, max: number): number {
     throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${value}"`)
   }
   return Number(value)
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name]?.trim()
+  if (!value) return fallback
+  if (value !== 'ON' && value !== 'OFF') throw new ConfigError(`${name} must be ON or OFF, not "${value}"`)
+  return value === 'ON'
 }
 
 function kvtUnits(env: Env, name: string): number | null {
@@ -118,6 +129,8 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     withdrawSwitch: text(env, 'WITHDRAW_SWITCH', 'ON'),
     withdrawMinUnits: kvtUnits(env, 'WITHDRAW_MIN_KVT'),
     withdrawMaxUnits: kvtUnits(env, 'WITHDRAW_MAX_KVT'),
+    withdrawReview: onOff(env, 'WITHDRAW_REVIEW', true),
+    consoleDir: resolve(text(env, 'CONSOLE_DIR', 'dist-console')),
     settlementIntervalS: whole(env, 'SETTLEMENT_INTERVAL_S', 60, 86400),
     smsIntervalS: whole(env, 'SMS_INTERVAL_S', 60, 86400),
     smsDailyMax: whole(env, 'SMS_DAILY_MAX', 10, 1000),

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   }
   const announceCommunity = (community: RunningCommunity) => {
     console.log(`community service: ${community.url}`)
+    console.log(`operator console:  ${new URL('../console/', community.url).href}`)
     if (community.demoInviteCode) console.log(`demo invitation code: ${community.demoInviteCode}`)
   }
 

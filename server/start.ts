@@ -11,6 +11,7 @@ import type { SmsSender } from './community/sms/smsSender.ts'
 import { TokenCache } from './community/tokenCache.ts'
 import { httpTokenVerifier, inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
+import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import { deleteDatabase, openDatabase } from './shared/database.ts'
@@ -103,6 +104,7 @@ export async function startCommunity(
       sms: flags.sms,
     })
     const demoInviteCode = flags.seed ? await seedCommunity(db, clock, production) : null
+    if (flags.seed) await seedOperators(db, clock, config.demoPassword)
     const url = `${await listen(app, config.host, config.communityPort)}api/`
     for (const worker of workers) worker.start()
     return {

@@ -1,7 +1,7 @@
 // Draws the record pages' pictures: the digit pictures of the large figures
-// (number_0.png … number_9.png, number_dot.png, 21×43) and the banner's background
+// (number_0.webp … number_9.webp, number_dot.webp, shown 21×43) and the banner's background
 // and icons. Run with `npm run pictures`.
-import { writePng } from './render'
+import { writePicture } from './render'
 
 const DIGIT_WIDTH = 21
 const DIGIT_HEIGHT = 43
@@ -44,23 +44,23 @@ function strokedDigit(path: string): string {
   return digitSvg(`<path d="${path}" fill="none" stroke="url(#ink)" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`)
 }
 
-function writeDigits(): void {
-  for (const [digit, path] of Object.entries(DIGIT_PATHS)) writePng(`number_${digit}.png`, strokedDigit(path))
+async function writeDigits(): Promise<void> {
+  for (const [digit, path] of Object.entries(DIGIT_PATHS)) await writePicture(`number_${digit}.webp`, strokedDigit(path), DIGIT_WIDTH)
   // A 9 is a 6 turned upside down.
-  writePng('number_9.png', strokedDigit(turnedHalfCircle(DIGIT_PATHS['6'])))
-  writePng('number_dot.png', digitSvg('<circle cx="10.5" cy="35.6" r="2.4" fill="url(#ink)"/>'))
+  await writePicture('number_9.webp', strokedDigit(turnedHalfCircle(DIGIT_PATHS['6'])), DIGIT_WIDTH)
+  await writePicture('number_dot.webp', digitSvg('<circle cx="10.5" cy="35.6" r="2.4" fill="url(#ink)"/>'), DIGIT_WIDTH)
 }
 
-/** The banner behind both pages' icons: a warm glow with a faint skyline, drawn for a 2× screen. */
-function writeBannerBackground(): void {
+/** The banner behind both pages' icons: a warm glow with a faint skyline. */
+async function writeBannerBackground(): Promise<void> {
   const skyline = [
     [0, 70], [40, 110], [70, 80], [110, 130], [150, 95], [185, 150], [230, 105], [270, 125], [310, 85], [350, 140],
     [395, 100], [430, 120], [470, 75], [510, 135], [550, 100], [590, 115], [630, 80], [670, 125], [710, 95],
   ]
     .map(([x, h]) => `<rect x="${x}" y="${360 - h}" width="36" height="${h}" rx="3"/>`)
     .join('')
-  writePng(
-    'records_banner_bg.png',
+  await writePicture(
+    'records_banner_bg.webp',
     `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360" viewBox="0 0 750 360">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
@@ -77,13 +77,15 @@ function writeBannerBackground(): void {
   <circle cx="600" cy="40" r="18" fill="#fff" fill-opacity="0.1"/>
   <g fill="#7a0c2e" fill-opacity="0.22">${skyline}</g>
 </svg>`,
+    375,
   )
 }
 
-const ICON_SIZE = 216
+/** CSS pixels the banner icons are shown at. */
+const ICON_SHOWN = 108
 
 function iconSvg(body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 108 108">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SHOWN}" height="${ICON_SHOWN}" viewBox="0 0 108 108">
   <defs>
     <radialGradient id="disc" cx="0.35" cy="0.3" r="0.8">
       <stop offset="0" stop-color="#fffaf0"/><stop offset="1" stop-color="#ffe0c2"/>
@@ -97,26 +99,28 @@ function iconSvg(body: string): string {
 }
 
 /** Hot spots: a coin with a spark on its rim. */
-function writeHotSpotIcon(): void {
-  writePng(
-    'records_hotspot_icon.png',
+async function writeHotSpotIcon(): Promise<void> {
+  await writePicture(
+    'records_hotspot_icon.webp',
     iconSvg(`<circle cx="52" cy="57" r="24" fill="none" stroke="url(#ink)" stroke-width="5"/>
   <circle cx="52" cy="57" r="15" fill="url(#ink)" fill-opacity="0.18"/>
   <path d="M46 50 L52 64 L58 50" fill="none" stroke="url(#ink)" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M74 28 L76.5 35 L83.5 37.5 L76.5 40 L74 47 L71.5 40 L64.5 37.5 L71.5 35 Z" fill="#ffb300"/>`),
+    ICON_SHOWN,
   )
 }
 
 /** Heat: a flame. */
-function writeHeatIcon(): void {
-  writePng(
-    'records_heat_icon.png',
+async function writeHeatIcon(): Promise<void> {
+  await writePicture(
+    'records_heat_icon.webp',
     iconSvg(`<path d="M54 22 C58 34 72 40 72 60 C72 72 64 80 54 80 C44 80 36 72 36 61 C36 51 42 46 45 38 C48 44 50 47 53 48 C55 40 55 31 54 22 Z" fill="url(#ink)"/>
   <path d="M54 52 C57 58 63 61 63 68 C63 73.5 59 77 54 77 C49 77 45 73.5 45 68.5 C45 64 48 62 50 58 C51.5 61 52.5 62 54 62.5 C54.8 59 54.8 56 54 52 Z" fill="#ffd54f"/>`),
+    ICON_SHOWN,
   )
 }
 
-writeDigits()
-writeBannerBackground()
-writeHotSpotIcon()
-writeHeatIcon()
+await writeDigits()
+await writeBannerBackground()
+await writeHotSpotIcon()
+await writeHeatIcon()

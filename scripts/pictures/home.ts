@@ -1,7 +1,7 @@
 // The app's pictures (all but the record pages' digits): a night city in navy, neon
-// cyan and amber. Every picture is drawn here as SVG and rendered to PNG, so the
+// cyan and amber. Every picture is drawn here as SVG and rendered to WebP, so the
 // artwork is our own and `npm run pictures` rebuilds it byte for byte.
-import { writePng } from './render'
+import { writePicture } from './render'
 
 const NAVY_TOP = '#0b1a4a'
 const NAVY = '#07102a'
@@ -237,39 +237,39 @@ function bubbleMark(cx: number, cy: number): string {
   return `<circle cx="${cx}" cy="${cy}" r="22" fill="${AMBER}" opacity="0.35"/><circle cx="${cx}" cy="${cy}" r="13" fill="#ffd86b"/><circle cx="${cx - 4}" cy="${cy - 4}" r="4" fill="#fffbe6"/>`
 }
 
-const pictures: Record<string, string> = {
-  'startup_bg.png': nightCity(750, 1334, 0.86, 7),
-  'startup_center.png': emblem(600),
-  'city_bg.png': nightCity(750, 1000, 0.9, 11),
-  'profile_bg.png': nightCity(750, 440, 1, 23),
-  'tabcity_blue.png': cityTabImage(BLUE),
-  'tabcity_grey.png': cityTabImage(GREY),
-  'tab_citytown_blue.png': cityTownTabImage(BLUE),
-  'tab_citytown_grey.png': cityTownTabImage(GREY),
-  'hot_bubble.png': bubble(90),
-  'icon_hotspot.png': bubble(32),
-  'icon_heat.png': flame(32),
-  'icon_setting.png': gear(40, '#ffffff'),
-  'avatar_ring.png': ring(220),
-  'avatar_default.png': portrait(160),
-  'icon_myhot.png': tile(48, '#ffb347', '#ff7a2e', bubbleMark(24, 24).replace(/r="22"/, 'r="16"')),
-  'icon_addhot.png': tile(48, '#4fd8ff', '#2f7bff', label(48, '+', 34, 0.7)),
-  'icon_withdraw.png': tile(44, '#ff6f8a', '#e8384f', label(44, '¥', 26, 0.68)),
-  'icon_arrow.png': svg(32, 32, `<path d="M12 7 L21 16 L12 25" fill="none" stroke="#b8bec9" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`),
-  'item_selected.png': tick(40, true),
-  'item_unselected.png': tick(40, false),
-  'task_ord_login.png': tile(120, '#ffb347', '#ff7a2e', label(120, '签到', 34)),
-  'task_ord_inv1.png': tile(120, '#4fd8ff', '#2f7bff', person(120, 60)),
-  'task_ord_inv2.png': tile(120, '#6a8cff', '#4b4be0', person(120, 45) + person(120, 75)),
-  'task_ord_inv3.png': tile(120, '#39d98a', '#12a46a', label(120, '关注', 34)),
-  'task_ord_inv4.png': tile(120, '#ff6f8a', '#e8384f', label(120, '公众号', 28)),
-  'task_more1.png': tile(120, '#8a7dff', '#5b4ddb', label(120, '★', 52, 0.66)),
-  'task_more2.png': tile(120, '#ffb347', '#e0601a', label(120, '◆', 48, 0.65)),
-  'task_more3.png': tile(120, '#4fd8ff', '#1a8fd6', label(120, '●', 48, 0.65)),
-  'task_more4.png': tile(120, '#39d98a', '#12a46a', label(120, '▲', 46, 0.65)),
-  'task_more_new.png': tile(120, '#ff6f8a', '#b0306a', label(120, 'NEW', 34)),
-  // The task page names its fallback picture .jpg; it holds PNG data, which every web view reads by its content.
-  'task.jpg': tile(120, '#3a63c9', '#1b2f73', label(120, '任务', 34)),
+/** File name: the drawing and the CSS pixels wide it is shown at. */
+const pictures: Record<string, [svg: string, shownWidth: number]> = {
+  'startup_bg.webp': [nightCity(750, 1334, 0.86, 7), 375],
+  'startup_center.webp': [emblem(600), 225],
+  'city_bg.webp': [nightCity(750, 1000, 0.9, 11), 375],
+  'profile_bg.webp': [nightCity(750, 440, 1, 23), 375],
+  'tabcity_blue.webp': [cityTabImage(BLUE), 27],
+  'tabcity_grey.webp': [cityTabImage(GREY), 27],
+  'tab_citytown_blue.webp': [cityTownTabImage(BLUE), 27],
+  'tab_citytown_grey.webp': [cityTownTabImage(GREY), 27],
+  'hot_bubble.webp': [bubble(90), 30],
+  'icon_hotspot.webp': [bubble(32), 16],
+  'icon_heat.webp': [flame(32), 16],
+  'icon_setting.webp': [gear(40, '#ffffff'), 20],
+  'avatar_ring.webp': [ring(220), 110],
+  'avatar_default.webp': [portrait(160), 80],
+  'icon_myhot.webp': [tile(48, '#ffb347', '#ff7a2e', bubbleMark(24, 24).replace(/r="22"/, 'r="16"')), 24],
+  'icon_addhot.webp': [tile(48, '#4fd8ff', '#2f7bff', label(48, '+', 34, 0.7)), 24],
+  'icon_withdraw.webp': [tile(44, '#ff6f8a', '#e8384f', label(44, '¥', 26, 0.68)), 22],
+  'icon_arrow.webp': [svg(32, 32, `<path d="M12 7 L21 16 L12 25" fill="none" stroke="#b8bec9" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`), 20],
+  'item_selected.webp': [tick(40, true), 18],
+  'item_unselected.webp': [tick(40, false), 18],
+  'task_ord_login.webp': [tile(120, '#ffb347', '#ff7a2e', label(120, '签到', 34)), 48],
+  'task_ord_inv1.webp': [tile(120, '#4fd8ff', '#2f7bff', person(120, 60)), 48],
+  'task_ord_inv2.webp': [tile(120, '#6a8cff', '#4b4be0', person(120, 45) + person(120, 75)), 48],
+  'task_ord_inv3.webp': [tile(120, '#39d98a', '#12a46a', label(120, '关注', 34)), 48],
+  'task_ord_inv4.webp': [tile(120, '#ff6f8a', '#e8384f', label(120, '公众号', 28)), 48],
+  'task_more1.webp': [tile(120, '#8a7dff', '#5b4ddb', label(120, '★', 52, 0.66)), 48],
+  'task_more2.webp': [tile(120, '#ffb347', '#e0601a', label(120, '◆', 48, 0.65)), 48],
+  'task_more3.webp': [tile(120, '#4fd8ff', '#1a8fd6', label(120, '●', 48, 0.65)), 48],
+  'task_more4.webp': [tile(120, '#39d98a', '#12a46a', label(120, '▲', 46, 0.65)), 48],
+  'task_more_new.webp': [tile(120, '#ff6f8a', '#b0306a', label(120, 'NEW', 34)), 48],
+  'task.webp': [tile(120, '#3a63c9', '#1b2f73', label(120, '任务', 34)), 48],
 }
 
-for (const [name, picture] of Object.entries(pictures)) writePng(name, picture)
+for (const [name, [picture, shownWidth]] of Object.entries(pictures)) await writePicture(name, picture, shownWidth)

@@ -1,7 +1,7 @@
 // The pictures of the information pages: the city emblem, the page backdrops, the
 // banner of the heat page and the icons of its task cells. Same palette as the home
-// screen (navy, neon cyan, amber), drawn here as SVG and rendered to PNG.
-import { writePng } from './render'
+// screen (navy, neon cyan, amber), drawn here as SVG and rendered to WebP.
+import { writePicture } from './render'
 
 const NAVY = '#07102a'
 const NAVY_LIGHT = '#12286b'
@@ -114,19 +114,20 @@ function roundIcon(size: number, from: string, to: string, glyph: string, fontSi
 
 const ICON = 90
 
-const pictures: Record<string, string> = {
-  'info_emblem.png': emblem(300),
-  'info_bg.png': circuitBackdrop(750, 1334, 31),
-  'info_detail_bg.png': circuitBackdrop(750, 700, 47),
-  'info_heat_banner.png': heatBanner(750, 300),
-  'more_login.png': roundIcon(ICON, '#ffb347', '#ff7a2e', '登', 40),
-  'more_invite5.png': roundIcon(ICON, '#4fd8ff', '#2f7bff', '5', 46),
-  'more_invite20.png': roundIcon(ICON, '#8a7dff', '#4b4be0', '20', 40),
-  'partner_mall.png': roundIcon(ICON, '#ff6f8a', '#e8384f', '商', 40),
-  'partner_mine.png': roundIcon(ICON, '#39d98a', '#12a46a', '矿', 40),
-  'partner_chain.png': roundIcon(ICON, '#4fd8ff', '#1a8fd6', '链', 40),
-  'partner_cloud.png': roundIcon(ICON, '#ffb347', '#e0601a', '云', 40),
-  'partner_post.png': roundIcon(ICON, '#b8bec9', '#8a909c', '驿', 40),
+/** File name: the drawing and the CSS pixels wide it is shown at. */
+const pictures: Record<string, [svg: string, shownWidth: number]> = {
+  'info_emblem.webp': [emblem(300), 120],
+  'info_bg.webp': [circuitBackdrop(750, 1334, 31), 375],
+  'info_detail_bg.webp': [circuitBackdrop(750, 700, 47), 375],
+  'info_heat_banner.webp': [heatBanner(750, 300), 375],
+  'more_login.webp': [roundIcon(ICON, '#ffb347', '#ff7a2e', '登', 40), 45],
+  'more_invite5.webp': [roundIcon(ICON, '#4fd8ff', '#2f7bff', '5', 46), 45],
+  'more_invite20.webp': [roundIcon(ICON, '#8a7dff', '#4b4be0', '20', 40), 45],
+  'partner_mall.webp': [roundIcon(ICON, '#ff6f8a', '#e8384f', '商', 40), 45],
+  'partner_mine.webp': [roundIcon(ICON, '#39d98a', '#12a46a', '矿', 40), 45],
+  'partner_chain.webp': [roundIcon(ICON, '#4fd8ff', '#1a8fd6', '链', 40), 45],
+  'partner_cloud.webp': [roundIcon(ICON, '#ffb347', '#e0601a', '云', 40), 45],
+  'partner_post.webp': [roundIcon(ICON, '#b8bec9', '#8a909c', '驿', 40), 45],
 }
 
-for (const [name, picture] of Object.entries(pictures)) writePng(name, picture)
+for (const [name, [picture, shownWidth]] of Object.entries(pictures)) await writePicture(name, picture, shownWidth)

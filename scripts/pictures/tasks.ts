@@ -3,7 +3,7 @@
 // The QR code is made by the qrcode library from the app's download address, so
 // any phone camera reads it.
 import QRCode from 'qrcode'
-import { writePng } from './render'
+import { writePicture } from './render'
 
 /** Where a scan of the invitation card leads; the community service offers the same address with a new version. */
 const DOWNLOAD_ADDRESS = process.env.APP_DOWNLOAD_URL?.trim() || 'https://example.org/lumora/download'
@@ -74,7 +74,8 @@ async function downloadQr(size: number): Promise<string> {
   return code
 }
 
-writePng('task_done.png', completedTask(192))
-writePng('invite_flag.png', flag(68))
-writePng('task_emblem.png', emblem(168))
-writePng('download_qr.png', await downloadQr(300))
+await writePicture('task_done.webp', completedTask(192), 96)
+await writePicture('invite_flag.webp', flag(68), 34)
+await writePicture('task_emblem.webp', emblem(168), 84)
+// Lossless: a lossy encoding blurs the modules' edges that a camera needs.
+await writePicture('download_qr.webp', await downloadQr(300), 150, { lossless: true })

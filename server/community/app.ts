@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { Db } from '../shared/database.ts'
+import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
 import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
@@ -131,6 +132,7 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     { prefix: '/api' },
   )
   await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
+  await app.register(consolePlugin, { prefix: '/console', db, config, clock, production })
   const checkpointer = new WalCheckpointer(db, (error) => app.log.error({ err: error }, 'checkpoint failed'))
   return { app, production, settlement, workers: [production, settlement, checkpointer] }
 }

@@ -202,4 +202,48 @@ export const communityMigrations: readonly Migration[] = [
       ALTER TABLE production_rounds ADD COLUMN paid_through TEXT NOT NULL DEFAULT '';
     `)
   },
+  // The operator console: operator accounts and their sessions, the audit log,
+  // settings changed at run time, users an operator disabled, withdrawal orders
+  // held for review (settlement leaves them alone until approved), and a download
+  // address and install mode per published version (none: the service's settings).
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+      ALTER TABLE withdraw_orders ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN (0, 1));
+      ALTER TABLE withdraw_orders ADD COLUMN review_remark TEXT;
+      CREATE INDEX withdraw_orders_held ON withdraw_orders (held, status, id);
+      ALTER TABLE app_versions ADD COLUMN downloadurl TEXT;
+      ALTER TABLE app_versions ADD COLUMN updateinstall INTEGER CHECK (updateinstall IN (0, 1, 2));
+      CREATE TABLE operators (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL CHECK (role IN ('operator', 'admin')),
+        disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+        password_salt BLOB NOT NULL,
+        password_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX operator_sessions_expiry ON operator_sessions (expires_at);
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators(id),
+        operator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT,
+        at INTEGER NOT NULL
+      );
+      CREATE TABLE console_settings (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `)
+  },
 ]

@@ -13,6 +13,7 @@ export const ResultCode = {
   TokenIsEmpty: '2011',
   TokenExpired: '2012',
   InviCodeCountError: '2013',
+  UserStateError: '2014',
   ApiNotExists: '2015',
   TaskIsReceive: '2017',
   TaskFinished: '2018',

@@ -10,6 +10,7 @@ import { HotspotStore, WAITING } from '../community/store/hotspotStore.ts'
 import { UserStore } from '../community/store/userStore.ts'
 import type { Clock } from '../shared/clock.ts'
 import { demoSignonUid, demoUsers } from './demoUsers.ts'
+import { DEMO_REVIEW_USERS, seedReviews } from './seedReviews.ts'
 import { DEMO_WALLET_USER, seedWallets } from './seedWallets.ts'
 import { seedPartnerApps } from './seedPartnerApps.ts'
 
@@ -44,6 +45,7 @@ export async function seedCommunity(db: Db, clock: Clock, production: Production
   }
   for (let round = 0; round < WAITING_ROUNDS; round++) await production.runRound(ROUND_S)
   seedWallets(db, clock, users, created[DEMO_WALLET_USER])
+  seedReviews(db, clock, users, DEMO_REVIEW_USERS.map((index) => created[index]))
   BULLETINS.forEach((subtitle, sort) => content.addBulletin(subtitle, sort))
   for (const appos of ['Android', 'iOS']) {
     content.publishVersion(DEMO_APPID, appos, '1.2.0', '1. 热点领取更流畅\r\n2. 修复已知问题')

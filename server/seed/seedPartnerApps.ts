@@ -6,10 +6,10 @@ import type { Clock } from '../shared/clock.ts'
 import { TaskStore } from '../community/store/taskStore.ts'
 
 const DEMO_APPS = [
-  { appcode: '2001', appname: '量子商城', tips: '热门', imageurl: 'static/images/task_more1.png', url: 'https://partner.example/quantum-mall', status: 1 },
-  { appcode: '2002', appname: '链上学堂', tips: '新上线', imageurl: 'static/images/task_more2.png', url: 'https://partner.example/chain-school', status: 1 },
-  { appcode: '2003', appname: '算力市场', tips: '敬请期待', imageurl: 'static/images/task_more3.png', url: '', status: 2 },
-  { appcode: '2004', appname: '澜珀游戏', tips: '敬请期待', imageurl: 'static/images/task_more4.png', url: '', status: 2 },
+  { appcode: '2001', appname: '量子商城', tips: '热门', imageurl: 'static/images/task_more1.webp', url: 'https://partner.example/quantum-mall', status: 1 },
+  { appcode: '2002', appname: '链上学堂', tips: '新上线', imageurl: 'static/images/task_more2.webp', url: 'https://partner.example/chain-school', status: 1 },
+  { appcode: '2003', appname: '算力市场', tips: '敬请期待', imageurl: 'static/images/task_more3.webp', url: '', status: 2 },
+  { appcode: '2004', appname: '澜珀游戏', tips: '敬请期待', imageurl: 'static/images/task_more4.webp', url: '', status: 2 },
 ]
 
 export function seedPartnerApps(db: Db, clock: Clock): void {

@@ -75,6 +75,8 @@ export class TestServices {
       SIGNON_REDIRECTS: `${REG_REDIRECT},${LOGIN_REDIRECT}`,
       PRODUCTION_INTERVAL_S: '0',
       SETTLEMENT_INTERVAL_S: '0',
+      // Settlement tests pay orders without an operator; review tests turn it on.
+      WITHDRAW_REVIEW: 'OFF',
       LOG_LEVEL: 'silent',
       // The tests of one file share a service and all call from loopback.
       HASH_LIMIT_PER_MINUTE: '100000',

@@ -51,6 +51,7 @@ export class Authenticator {
     const tuid = await this.signonUid(request)
     const user = this.users.findByTuid(tuid)
     if (!user || user.uid !== uid) throw new Refusal(ResultCode.IllegalUserOperation)
+    if (user.disabled) throw new Refusal(ResultCode.UserStateError)
     return user
   }
 }

@@ -14,6 +14,7 @@ export function smsRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const mobile = requiredText(request, 'mobile')
     const user = ctx.users.findByTuid(await ctx.auth.signonUid(request))
     if (!user) throw new Refusal(ResultCode.UserNotFound)
+    if (user.disabled) throw new Refusal(ResultCode.UserStateError)
     if (mobile !== user.account) throw new Refusal(ResultCode.IllegalUserOperation)
     const issued = ctx.smsCodes.issue(user.uid)
     if (issued.outcome !== 'issued') throw new Refusal(ResultCode.Busy)

@@ -38,9 +38,9 @@ export function sysRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const newer = !current || compareVersions(latest.versionname, current) > 0
     return ok({
       versionname: latest.versionname,
-      updateinstall: newer ? ctx.config.appUpdateInstall : 0,
+      updateinstall: newer ? (latest.updateinstall ?? ctx.config.appUpdateInstall) : 0,
       updatelog: latest.updatelog,
-      downloadurl: ctx.config.appDownloadUrl,
+      downloadurl: latest.downloadurl ?? ctx.config.appDownloadUrl,
     })
   })
 }

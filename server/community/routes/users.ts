@@ -16,6 +16,7 @@ export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
     const user = ctx.users.findByTuid(tuid)
     if (!user) throw new Refusal(ResultCode.UserNotFound)
+    if (user.disabled) throw new Refusal(ResultCode.UserStateError)
     return ok(userView(ctx.users, user))
   })
 

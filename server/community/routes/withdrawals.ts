@@ -46,7 +46,8 @@ function orderView(order: WithdrawOrder): Record<string, unknown> {
     createtime: timeText(order.created_at),
     status: order.status,
     statusdesc: STATUS_TEXT.get(order.status) ?? '',
-    remark: order.remark,
+    // A refusal in review tells the user why, in place of the note they wrote.
+    remark: order.review_remark ?? order.remark,
   }
   if (order.finished_at !== null) view.finishtime = timeText(order.finished_at)
   if (order.transactionhash !== null) view.transactionhash = order.transactionhash
@@ -78,7 +79,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const account = ctx.users.account(uid)
     if (!account) throw new Refusal(ResultCode.AccountNotFound)
     const result = ctx.orders.place(
-      { account, toaddress: toaddress.toLowerCase(), amount, smscode, remark },
+      { account, toaddress: toaddress.toLowerCase(), amount, smscode, remark, held: ctx.config.withdrawReview },
       { minUnits: ctx.config.withdrawMinUnits, maxUnits: ctx.config.withdrawMaxUnits },
     )
     if (result.outcome !== 'placed') throw new Refusal(REFUSAL[result.outcome])

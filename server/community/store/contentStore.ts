@@ -11,6 +11,9 @@ export interface Bulletin {
 export interface AppVersion {
   versionname: string
   updatelog: string
+  /** Set when the version was published from the console; null falls back to the service's settings. */
+  downloadurl: string | null
+  updateinstall: number | null
 }
 
 export class ContentStore {
@@ -23,7 +26,7 @@ export class ContentStore {
     this.topBulletins = db.prepare('SELECT id, subtitle FROM bulletins WHERE active = 1 ORDER BY sort, id LIMIT ?')
     this.insertBulletin = db.prepare('INSERT INTO bulletins (subtitle, sort, created_at) VALUES (?, ?, ?)')
     this.latestVersion = db.prepare(
-      'SELECT versionname, updatelog FROM app_versions WHERE appid = ? AND appos = ? ORDER BY id DESC LIMIT 1',
+      'SELECT versionname, updatelog, downloadurl, updateinstall FROM app_versions WHERE appid = ? AND appos = ? ORDER BY id DESC LIMIT 1',
     )
     this.insertVersion = db.prepare(
       'INSERT INTO app_versions (appid, appos, versionname, updatelog, created_at) VALUES (?, ?, ?, ?, ?)',

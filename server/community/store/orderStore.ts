@@ -30,6 +30,9 @@ export interface WithdrawOrder {
   remark: string | null
   created_at: number
   finished_at: number | null
+  held: number
+  /** The operator's reason when the order was refused in review. */
+  review_remark: string | null
 }
 
 export interface NewOrder {
@@ -39,6 +42,8 @@ export interface NewOrder {
   amount: number
   smscode: string
   remark: string
+  /** Held for an operator's review: settlement leaves it alone until it is approved. */
+  held?: boolean
 }
 
 export interface OrderLimits {
@@ -77,15 +82,15 @@ export class OrderStore {
   ) {
     this.freeze = db.prepare('UPDATE accounts SET balance = balance - @amount, frozen = frozen + @amount WHERE id = @id AND balance >= @amount')
     this.insert = db.prepare(
-      `INSERT INTO withdraw_orders (uid, account_id, walletid, walletname, toaddress, amount, status, remark, created_at)
-       VALUES (@uid, @account_id, @walletid, @walletname, @toaddress, @amount, ${OrderStatus.Open}, @remark, @created_at)
+      `INSERT INTO withdraw_orders (uid, account_id, walletid, walletname, toaddress, amount, status, remark, created_at, held)
+       VALUES (@uid, @account_id, @walletid, @walletname, @toaddress, @amount, ${OrderStatus.Open}, @remark, @created_at, @held)
        RETURNING *`,
     )
     this.page = db.prepare('SELECT * FROM withdraw_orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     this.count = db.prepare('SELECT COUNT(*) FROM withdraw_orders WHERE account_id = ?').pluck()
     this.startNext = db.prepare(
       `UPDATE withdraw_orders SET status = ${OrderStatus.Processing}
-       WHERE id = (SELECT id FROM withdraw_orders WHERE status = ${OrderStatus.Open} ORDER BY id LIMIT 1) RETURNING *`,
+       WHERE id = (SELECT id FROM withdraw_orders WHERE status = ${OrderStatus.Open} AND held = 0 ORDER BY id LIMIT 1) RETURNING *`,
     )
     this.inProgress = db.prepare(`SELECT * FROM withdraw_orders WHERE status = ${OrderStatus.Processing} ORDER BY id`)
     this.markPaid = db.prepare(
@@ -136,6 +141,7 @@ export class OrderStore {
         amount,
         remark: order.remark || null,
         created_at: this.clock(),
+        held: order.held ? 1 : 0,
       }) as WithdrawOrder
       return { outcome: 'placed', order: placed }
     })()
@@ -160,7 +166,7 @@ export class OrderStore {
     return this.inProgress.all() as WithdrawOrder[]
   }
 
-  /** Takes the oldest open order into processing; null when none is open. */
+  /** Takes the oldest open order not held for review into processing; null when none is open. */
   startNextOpen(): WithdrawOrder | null {
     return (this.startNext.get() as WithdrawOrder | undefined) ?? null
   }

@@ -20,6 +20,8 @@ export interface CommunityUser {
   invite_total: number
   invites_used: number
   created_at: number
+  /** 1 when an operator disabled the user: every call of theirs is refused. */
+  disabled: number
 }
 
 export interface CoinAccount {

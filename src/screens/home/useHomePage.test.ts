@@ -211,12 +211,12 @@ describe('tabs', () => {
     const home = homePage()
     home.showProfileTab()
     expect([home.isTab1Active.value, home.isTab2Active.value]).toEqual([false, true])
-    expect(home.imgTab1.value).toMatch(/tabcity_grey\.png$/)
-    expect(home.imgTab2.value).toMatch(/tab_citytown_blue\.png$/)
+    expect(home.imgTab1.value).toMatch(/tabcity_grey\.webp$/)
+    expect(home.imgTab2.value).toMatch(/tab_citytown_blue\.webp$/)
 
     home.showCityTab()
-    expect(home.imgTab1.value).toMatch(/tabcity_blue\.png$/)
-    expect(home.imgTab2.value).toMatch(/tab_citytown_grey\.png$/)
+    expect(home.imgTab1.value).toMatch(/tabcity_blue\.webp$/)
+    expect(home.imgTab2.value).toMatch(/tab_citytown_grey\.webp$/)
     expect(calls).toEqual([])
 
     localStorage.setItem('heatNoneNote', '0')

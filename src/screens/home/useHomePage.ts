@@ -47,8 +47,8 @@ export function useHomePage(city: CityTabOperations, profile: ProfileTabOperatio
 
   const isTab1Active = ref(true)
   const isTab2Active = ref(false)
-  const imgTab1 = ref(getImgPath('tabcity_blue.png'))
-  const imgTab2 = ref(getImgPath('tab_citytown_grey.png'))
+  const imgTab1 = ref(getImgPath('tabcity_blue.webp'))
+  const imgTab2 = ref(getImgPath('tab_citytown_grey.webp'))
   const isScrolling = ref(false)
   const isIOS = GLOBAL.curTerminal === 'iOS'
   /** iPhone X class devices keep a home indicator under the tab bar. */
@@ -95,16 +95,16 @@ export function useHomePage(city: CityTabOperations, profile: ProfileTabOperatio
   function showCityTab(): void {
     isTab1Active.value = true
     isTab2Active.value = false
-    imgTab1.value = getImgPath('tabcity_blue.png')
-    imgTab2.value = getImgPath('tab_citytown_grey.png')
+    imgTab1.value = getImgPath('tabcity_blue.webp')
+    imgTab2.value = getImgPath('tab_citytown_grey.webp')
     if (isHaveHeatNone()) city.setHotImgVisible(true)
   }
 
   function showProfileTab(): void {
     isTab2Active.value = true
     isTab1Active.value = false
-    imgTab1.value = getImgPath('tabcity_grey.png')
-    imgTab2.value = getImgPath('tab_citytown_blue.png')
+    imgTab1.value = getImgPath('tabcity_grey.webp')
+    imgTab2.value = getImgPath('tab_citytown_blue.webp')
   }
 
   function touchStart(): void {

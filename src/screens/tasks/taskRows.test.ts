@@ -19,7 +19,7 @@ describe('rows of three', () => {
 
   it('copies every field a cell shows and keeps a blank cell empty', () => {
     const [row] = displayChnagedTaskInit([task(1, { status: 1, imageurl: '' })])
-    expect(row.col1).toMatchObject({ id: 1, title: 't1', description: 'd1', code: '1001', type: 0, status: 1, imgSrc: 'img/task_ord_login.png' })
+    expect(row.col1).toMatchObject({ id: 1, title: 't1', description: 'd1', code: '1001', type: 0, status: 1, imgSrc: 'img/task_ord_login.webp' })
     expect(row.col2).toMatchObject({ id: '', title: '', imgSrc: '', status: undefined })
   })
 
@@ -32,16 +32,16 @@ describe('rows of three', () => {
 
 describe('task picture', () => {
   it.each([
-    ['1001', '', 'img/task_ord_login.png'],
-    ['1005', undefined, 'img/task_ord_inv4.png'],
-    ['2005', null, 'img/task_more_new.png'],
-    ['3000', '', 'img/task.jpg'],
-    [1002, '', 'img/task_ord_inv1.png'],
+    ['1001', '', 'img/task_ord_login.webp'],
+    ['1005', undefined, 'img/task_ord_inv4.webp'],
+    ['2005', null, 'img/task_more_new.webp'],
+    ['3000', '', 'img/task.webp'],
+    [1002, '', 'img/task_ord_inv1.webp'],
     ['1001', 'https://cdn.example/t.png', 'https://cdn.example/t.png'],
     ['1001', 'http://cdn.example/t.png', 'http://cdn.example/t.png'],
-    ['1001', 'javascript:alert(1)', 'img/task_ord_login.png'],
-    ['1001', 'xhttp://cdn.example/t.png', 'img/task_ord_login.png'],
-    ['1001', '/pictures/t.png', 'img/task_ord_login.png'],
+    ['1001', 'javascript:alert(1)', 'img/task_ord_login.webp'],
+    ['1001', 'xhttp://cdn.example/t.png', 'img/task_ord_login.webp'],
+    ['1001', '/pictures/t.png', 'img/task_ord_login.webp'],
   ])('code %j with picture address %j shows %s', (code, imageurl, expected) => {
     expect(taskPicture(code, imageurl)).toBe(expected)
   })
@@ -72,7 +72,7 @@ describe('what a careless service sends', () => {
 
   it('shows fields that are no text as empty and never throws on them', () => {
     const [taskRow] = displayChnagedTaskInit([{ id: { n: 1 }, title: { t: 1 }, description: hostile, code: hostile, type: hostile, imageurl: hostile, status: hostile }])
-    expect(taskRow.col1).toMatchObject({ id: '', title: '', description: '', code: '', type: '', imgSrc: 'img/task.jpg', status: null })
+    expect(taskRow.col1).toMatchObject({ id: '', title: '', description: '', code: '', type: '', imgSrc: 'img/task.webp', status: null })
     const [appRow] = fillChangeApps([{ appcode: hostile, appname: ['商城'], tips: hostile, imageurl: { src: 'x' }, url: hostile, status: hostile }])
     expect(appRow.col1).toEqual({ appcode: '', appname: '', tips: '', imageurl: '', url: '', status: '' })
   })

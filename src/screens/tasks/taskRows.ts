@@ -41,18 +41,18 @@ const BLANK_TASK: TaskCell = {
 const BLANK_APP: AppCell = { appcode: '', appname: '', tips: '', imageurl: '', url: '', status: '' }
 
 const BUILT_IN_PICTURES: Readonly<Record<string, string>> = {
-  '1001': 'task_ord_login.png',
-  '1002': 'task_ord_inv1.png',
-  '1003': 'task_ord_inv2.png',
-  '1004': 'task_ord_inv3.png',
-  '1005': 'task_ord_inv4.png',
-  '2001': 'task_more1.png',
-  '2002': 'task_more2.png',
-  '2003': 'task_more3.png',
-  '2004': 'task_more4.png',
-  '2005': 'task_more_new.png',
+  '1001': 'task_ord_login.webp',
+  '1002': 'task_ord_inv1.webp',
+  '1003': 'task_ord_inv2.webp',
+  '1004': 'task_ord_inv3.webp',
+  '1005': 'task_ord_inv4.webp',
+  '2001': 'task_more1.webp',
+  '2002': 'task_more2.webp',
+  '2003': 'task_more3.webp',
+  '2004': 'task_more4.webp',
+  '2005': 'task_more_new.webp',
 }
-const OTHER_TASK_PICTURE = 'task.jpg'
+const OTHER_TASK_PICTURE = 'task.webp'
 
 /** A task's own picture when it is a web address, otherwise the built-in one for its code. */
 export function taskPicture(code: unknown, imageurl: unknown): string {

@@ -33,7 +33,7 @@ describe('hot-spot records page', () => {
 
     const figure = page.get('[data-testid="records-figure"]')
     expect(figure.findAll('img').map((img) => img.attributes('src')?.split('/').pop())).toEqual([
-      'number_0.png', 'number_dot.png', 'number_0.png', 'number_0.png', 'number_0.png', 'number_0.png', 'number_0.png',
+      'number_0.webp', 'number_dot.webp', 'number_0.webp', 'number_0.webp', 'number_0.webp', 'number_0.webp', 'number_0.webp',
     ])
     expect(page.text()).toContain('KVT')
     const rows = page.findAll('[data-testid="record-row"]')

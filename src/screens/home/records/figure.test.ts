@@ -3,7 +3,7 @@ import { balanceText, figureOf, heatText } from './figure'
 
 const digits = (...chars: string[]) => ({
   kind: 'digits',
-  pictures: chars.map((char) => (char === '.' ? 'number_dot.png' : `number_${char}.png`)),
+  pictures: chars.map((char) => (char === '.' ? 'number_dot.webp' : `number_${char}.webp`)),
 })
 const message = { kind: 'message' }
 

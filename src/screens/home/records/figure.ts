@@ -15,8 +15,8 @@ export const PENDING_FIGURE: Figure = { kind: 'pending' }
 export const MESSAGE_FIGURE: Figure = { kind: 'message' }
 
 function pictureOf(char: string): string | undefined {
-  if (char === '.') return 'number_dot.png'
-  if (char >= '0' && char <= '9') return `number_${char}.png`
+  if (char === '.') return 'number_dot.webp'
+  if (char >= '0' && char <= '9') return `number_${char}.webp`
   return undefined
 }
 

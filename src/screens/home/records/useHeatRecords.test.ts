@@ -29,7 +29,7 @@ describe('heat records page: heat figure', () => {
     userInfoAnswers(120.4)
     const page = useHeatRecords()
     page.load()
-    expect(page.figure.value).toEqual({ kind: 'digits', pictures: ['number_1.png', 'number_2.png', 'number_0.png'] })
+    expect(page.figure.value).toEqual({ kind: 'digits', pictures: ['number_1.webp', 'number_2.webp', 'number_0.webp'] })
   })
 
   it('shows the message instead of a zero heat', () => {

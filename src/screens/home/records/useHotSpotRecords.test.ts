@@ -44,7 +44,7 @@ describe('hot-spot records page: balance', () => {
     page.load()
     expect(page.figure.value).toEqual({
       kind: 'digits',
-      pictures: ['1', '2', 'dot', '3', '4', '5', '0', '0'].map((c) => `number_${c}.png`),
+      pictures: ['1', '2', 'dot', '3', '4', '5', '0', '0'].map((c) => `number_${c}.webp`),
     })
   })
 

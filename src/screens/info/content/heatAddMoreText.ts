@@ -13,16 +13,16 @@ export interface HeatCell {
 }
 
 export const STARTING_TASKS: readonly HeatCell[] = [
-  { icon: 'more_login.png', title: '每日登陆', note: '登陆获取热力值' },
-  { icon: 'more_invite5.png', title: '邀请5人次', note: '激活码：' + INVITE_ACTIVATION_CODE },
-  { icon: 'more_invite20.png', title: '邀请20人次', note: '激活码：' + INVITE_ACTIVATION_CODE },
+  { icon: 'more_login.webp', title: '每日登陆', note: '登陆获取热力值' },
+  { icon: 'more_invite5.webp', title: '邀请5人次', note: '激活码：' + INVITE_ACTIVATION_CODE },
+  { icon: 'more_invite20.webp', title: '邀请20人次', note: '激活码：' + INVITE_ACTIVATION_CODE },
 ]
 
 /** Five partner services; the sixth cell of their rows is the "敬请期待" one. */
 export const PARTNERS: readonly HeatCell[] = [
-  { icon: 'partner_mall.png', title: '澜珀商城' },
-  { icon: 'partner_mine.png', title: '量子矿场', badge: { muted: false } },
-  { icon: 'partner_chain.png', title: '星链社区', badge: { muted: false } },
-  { icon: 'partner_cloud.png', title: '珀云算力', badge: { muted: false } },
-  { icon: 'partner_post.png', title: '城市驿站', badge: { muted: true } },
+  { icon: 'partner_mall.webp', title: '澜珀商城' },
+  { icon: 'partner_mine.webp', title: '量子矿场', badge: { muted: false } },
+  { icon: 'partner_chain.webp', title: '星链社区', badge: { muted: false } },
+  { icon: 'partner_cloud.webp', title: '珀云算力', badge: { muted: false } },
+  { icon: 'partner_post.webp', title: '城市驿站', badge: { muted: true } },
 ]

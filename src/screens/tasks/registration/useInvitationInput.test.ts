@@ -59,11 +59,11 @@ afterEach(() => {
 describe('the agreement tick', () => {
   it('swaps its picture and opens the agreement from the link', () => {
     const screen = openScreen()
-    expect(screen.agreeImgSrc.value).toMatch(/item_unselected\.png$/)
+    expect(screen.agreeImgSrc.value).toMatch(/item_unselected\.webp$/)
     screen.toggleAgree()
-    expect([screen.isAgree.value, screen.agreeImgSrc.value]).toEqual([true, expect.stringMatching(/item_selected\.png$/)])
+    expect([screen.isAgree.value, screen.agreeImgSrc.value]).toEqual([true, expect.stringMatching(/item_selected\.webp$/)])
     screen.toggleAgree()
-    expect(screen.agreeImgSrc.value).toMatch(/item_unselected\.png$/)
+    expect(screen.agreeImgSrc.value).toMatch(/item_unselected\.webp$/)
     screen.gotoAgreement()
     expect(pageStack.history.value).toEqual(['/InputInvi', '/Agressment'])
   })

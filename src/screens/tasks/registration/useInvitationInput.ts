@@ -18,8 +18,8 @@ export const CODE_LENGTH = 4
 /** How long "注册成功" (or "该用户已存在！") shows before the home screen opens. */
 export const FINISH_WAIT_MS = 2000
 
-const SELECTED_PICTURE = 'item_selected.png'
-const UNSELECTED_PICTURE = 'item_unselected.png'
+const SELECTED_PICTURE = 'item_selected.webp'
+const UNSELECTED_PICTURE = 'item_unselected.webp'
 
 interface RegistrationParams {
   uid: string

@@ -1,0 +1,104 @@
+// The start-up over a slow phone network, played by Chromium's own network
+// emulation: when the first screen is painted and complete, what its largest paint
+// is, and how many bytes of pictures it pulled in before it was complete.
+import type { Browser, Page } from '@playwright/test'
+import { openPhonePage } from './chromium.ts'
+import { firstScreenTime, type Target } from './startup.ts'
+
+/** A slow 4G link: 150 ms of latency each way round, 1.6 Mbps down, 750 kbps up. */
+export const SLOW_NETWORK = { latencyMs: 150, downloadKbps: 1.6 * 1024, uploadKbps: 750 }
+export const SLOW_NETWORK_NAME = '150 ms / 1.6 Mbps'
+
+export interface Picture {
+  url: string
+  bytes: number
+}
+
+export interface NetworkStart {
+  firstPaintMs: number
+  largestPaintMs: number
+  /** The ready element on screen, and its picture complete when it is one. */
+  readyMs: number
+  pictures: Picture[]
+}
+
+const PICTURE = /\.(png|jpe?g|webp|gif|svg|avif)(\?|#|$)/i
+
+/** Pictures the page fetched up to `cutoff` (page clock, ms), with their bytes as sent. */
+function picturesFetched(page: Page, cutoff: number): Promise<Picture[]> {
+  return page.evaluate(
+    ({ limit, pattern }) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime <= limit && new RegExp(pattern, 'i').test(entry.name))
+        .map((entry) => ({ url: entry.name, bytes: entry.encodedBodySize })),
+    { limit: cutoff, pattern: PICTURE.source },
+  )
+}
+
+/** How long a paint candidate may take to be reported after the frame that painted it. */
+const REPORT_MS = 200
+
+/** The first contentful paint and the latest largest-contentful-paint candidate reported so far. */
+function paints(page: Page): Promise<{ first: number; largest: number }> {
+  return page.evaluate(
+    (reportMs) =>
+      new Promise<{ first: number; largest: number }>((resolve) => {
+        let largest = NaN
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) largest = entry.startTime
+        })
+        observer.observe({ type: 'largest-contentful-paint', buffered: true })
+        setTimeout(() => {
+          observer.disconnect()
+          const first = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
+          resolve({ first, largest })
+        }, reportMs)
+      }),
+    REPORT_MS,
+  )
+}
+
+/** One cold start (fresh context, empty cache) over the slow network. */
+export async function measureNetworkStart(browser: Browser, target: Target): Promise<NetworkStart> {
+  const phone = await openPhonePage(browser)
+  try {
+    await phone.cdp.send('Network.enable')
+    await phone.cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_NETWORK.latencyMs,
+      downloadThroughput: (SLOW_NETWORK.downloadKbps * 1024) / 8,
+      uploadThroughput: (SLOW_NETWORK.uploadKbps * 1024) / 8,
+    })
+    await phone.page.goto(target.url, { waitUntil: 'commit' })
+    const readyMs = await firstScreenTime(phone.page, target.readySelector)
+    const { first, largest } = await paints(phone.page)
+    return { firstPaintMs: first, largestPaintMs: largest, readyMs, pictures: await picturesFetched(phone.page, readyMs) }
+  } finally {
+    await phone.close()
+  }
+}
+
+export function pictureBytes(pictures: readonly Picture[]): number {
+  return pictures.reduce((sum, picture) => sum + picture.bytes, 0)
+}
+
+/**
+ * The pictures a page shows now, fetched over the network: every <img> source and
+ * every background picture in its document, with their bytes as sent.
+ */
+export function picturesInUse(page: Page): Promise<Picture[]> {
+  return page.evaluate(() => {
+    const shown = new Set<string>()
+    for (const element of document.querySelectorAll('*')) {
+      if (element instanceof HTMLImageElement && element.currentSrc) shown.add(element.currentSrc)
+      for (const match of getComputedStyle(element).backgroundImage.matchAll(/url\("?([^")]+)"?\)/g)) {
+        shown.add(new URL(match[1], document.baseURI).href)
+      }
+    }
+    const fetched = new Map<string, number>()
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (shown.has(entry.name)) fetched.set(entry.name, entry.encodedBodySize)
+    }
+    return [...fetched].map(([url, bytes]) => ({ url, bytes }))
+  })
+}

@@ -1,0 +1,33 @@
+// What the console's route modules share.
+
+import type { RouteShorthandOptions } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { Production } from '../community/production.ts'
+import type { Clock } from '../shared/clock.ts'
+import type { AuditLog } from './store/auditLog.ts'
+import type { BulletinAdmin } from './store/bulletinAdmin.ts'
+import type { OperatorStore, Role } from './store/operatorStore.ts'
+import type { OverviewStore } from './store/overviewStore.ts'
+import type { TaskAdmin } from './store/taskAdmin.ts'
+import type { UserAdmin } from './store/userAdmin.ts'
+import type { VersionAdmin } from './store/versionAdmin.ts'
+import type { WithdrawalReview } from './store/withdrawalReview.ts'
+import type { WithdrawSettingsStore } from './store/withdrawSettings.ts'
+
+export interface ConsoleContext {
+  config: ServerConfig
+  clock: Clock
+  operators: OperatorStore
+  audit: AuditLog
+  overview: OverviewStore
+  production: Production
+  withdrawSettings: WithdrawSettingsStore
+  review: WithdrawalReview
+  users: UserAdmin
+  bulletins: BulletinAdmin
+  versions: VersionAdmin
+  tasks: TaskAdmin
+  /** Route options of a call for signed-in operators of at least `role`; changes also need the CSRF token. */
+  reads(role: Role): RouteShorthandOptions
+  changes(role: Role): RouteShorthandOptions
+}

@@ -1,0 +1,51 @@
+// Signing in and out. The session and CSRF state is read with GET /session,
+// which the console calls first: it gives the signed-in operator (or null) and a
+// CSRF token for every change, signing in included.
+
+import type { FastifyInstance } from 'fastify'
+import type { ConsoleContext } from '../context.ts'
+import { bodyOf, ConsoleError, textField } from '../http/input.ts'
+import { clearSessionCookie, COOKIE_PATH, currentOperator, secureCookie, sessionToken, setSessionCookie } from '../http/session.ts'
+
+/** Tries per operator name and address in one window. */
+export const LOGIN_TRIES = 5
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
+export function sessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/session', async (request, res) => {
+    const operator = currentOperator(request, ctx.operators)
+    const csrfToken = res.generateCsrf({ path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureCookie(request) })
+    return { operator, csrfToken }
+  })
+
+  // Failed tries count; a successful log-in gives its try back, so an operator
+  // who signs in many times a day is never locked out by it.
+  const loginLimit = app.createRateLimit({
+    max: LOGIN_TRIES,
+    timeWindow: LOGIN_WINDOW_MS,
+    // By address and name: one person mistyping does not lock out the office.
+    keyGenerator: (request) => `${request.ip}|${String(bodyOf(request).username ?? '').trim().toLowerCase()}`,
+  })
+
+  app.post('/login', { onRequest: app.csrfProtection }, async (request, res) => {
+    const body = bodyOf(request)
+    const username = textField(body, 'username', '用户名', 32)
+    const password = textField(body, 'password', '密码', 128)
+    const limit = await loginLimit(request)
+    if (!limit.isAllowed && limit.isExceeded) throw new ConsoleError(429, '登录尝试过于频繁，请 15 分钟后再试')
+    const operator = await ctx.operators.verify(username, password)
+    if (!operator) throw new ConsoleError(401, '用户名或密码错误')
+    await loginLimit(request, { refund: true })
+    const old = sessionToken(request)
+    if (old) ctx.operators.closeSession(old)
+    setSessionCookie(request, res, ctx.operators.openSession(operator))
+    return { operator }
+  })
+
+  app.post('/logout', { onRequest: app.csrfProtection }, async (request, res) => {
+    const token = sessionToken(request)
+    if (token) ctx.operators.closeSession(token)
+    clearSessionCookie(request, res)
+    return { operator: null }
+  })
+}

@@ -1,0 +1,36 @@
+// Users: search, one user's figures and records, and disabling or enabling them.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ConsoleContext } from '../context.ts'
+import { bodyOf, ConsoleError, flagField, pageOf, queryOf, textField } from '../http/input.ts'
+import { operatorFor } from '../http/session.ts'
+
+function uidParam(request: FastifyRequest): string {
+  const uid = String((request.params as Record<string, unknown>).uid ?? '')
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(uid)) throw new ConsoleError(404, '没有这个用户')
+  return uid
+}
+
+export function consoleUserRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/users', ctx.reads('operator'), async (request) => {
+    const q = textField(queryOf(request), 'q', '搜索内容', 32, false)
+    const { page, limit, offset } = pageOf(request)
+    return { page, ...ctx.users.pageOf(q, limit, offset) }
+  })
+
+  app.get('/users/:uid', ctx.reads('operator'), async (request) => {
+    const detail = ctx.users.detail(uidParam(request))
+    if (!detail) throw new ConsoleError(404, '没有这个用户')
+    return detail
+  })
+
+  app.post('/users/:uid/state', ctx.changes('admin'), async (request) => {
+    const disabled = flagField(bodyOf(request), 'disabled', '禁用状态')
+    const user = ctx.users.find(uidParam(request))
+    if (!user) throw new ConsoleError(404, '没有这个用户')
+    ctx.audit.record(operatorFor(request), disabled ? 'user.disable' : 'user.enable', `用户 ${user.nickname}（${user.account}）`, () =>
+      ctx.users.setState(user, disabled) ? { before: { disabled: user.disabled === 1 }, after: { disabled } } : null,
+    )
+    return ctx.users.detail(user.uid)
+  })
+}

@@ -1,0 +1,63 @@
+// Withdrawals: the switch and limits, the review queue and the orders in every
+// state. Everything that changes one is for administrators only.
+
+import type { FastifyInstance } from 'fastify'
+import type { ConsoleContext } from '../context.ts'
+import { bodyOf, ConsoleError, flagField, idParam, kvtField, pageOf, queryOf, textField } from '../http/input.ts'
+import { operatorFor } from '../http/session.ts'
+import { ORDER_FILTERS, type OrderFilter } from '../store/withdrawalReview.ts'
+
+const REMARK_MAX = 200
+
+export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/withdrawals/settings', ctx.reads('operator'), async () => ctx.withdrawSettings.current())
+
+  app.post('/withdrawals/settings', ctx.changes('admin'), async (request) => {
+    const body = bodyOf(request)
+    const open = flagField(body, 'open', '提现开关')
+    const review = flagField(body, 'review', '提现审核')
+    const minUnits = kvtField(body, 'min', '单笔最小金额')
+    const maxUnits = kvtField(body, 'max', '单笔最大金额')
+    // The app's limit call answers "no limits" unless both are set.
+    if ((minUnits === null) !== (maxUnits === null)) throw new ConsoleError(400, '最小金额和最大金额需同时填写或同时留空')
+    if (minUnits !== null && maxUnits !== null && minUnits > maxUnits) throw new ConsoleError(400, '最小金额不能大于最大金额')
+    const next = { switch: open ? ('ON' as const) : ('OFF' as const), minUnits, maxUnits, review }
+    ctx.audit.record(operatorFor(request), 'withdraw.settings', '提现设置', () => {
+      ctx.withdrawSettings.store(next)
+      return { before: ctx.withdrawSettings.current(), after: next }
+    })
+    // Only what was stored and recorded goes live.
+    ctx.withdrawSettings.apply(next)
+    return ctx.withdrawSettings.current()
+  })
+
+  app.get('/withdrawals', ctx.reads('operator'), async (request) => {
+    const filter = String(queryOf(request).filter ?? 'review') as OrderFilter
+    if (!ORDER_FILTERS.includes(filter)) throw new ConsoleError(400, '未知的订单类别')
+    const { page, limit, offset } = pageOf(request)
+    return { page, ...ctx.review.pageOf(filter, limit, offset) }
+  })
+
+  app.post('/withdrawals/:id/approve', ctx.changes('admin'), async (request) => {
+    const order = ctx.review.find(idParam(request))
+    if (!order) throw new ConsoleError(404, '没有这笔订单')
+    const done = ctx.audit.record(operatorFor(request), 'withdraw.approve', `订单 ${order.id}`, () =>
+      ctx.review.approve(order) ? { before: { held: 1, status: order.status }, after: { held: 0, status: order.status } } : null,
+    )
+    if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')
+    return ctx.review.find(order.id)
+  })
+
+  app.post('/withdrawals/:id/reject', ctx.changes('admin'), async (request) => {
+    const remark = textField(bodyOf(request), 'remark', '驳回原因', REMARK_MAX)
+    const order = ctx.review.find(idParam(request))
+    if (!order) throw new ConsoleError(404, '没有这笔订单')
+    const done = ctx.audit.record(operatorFor(request), 'withdraw.reject', `订单 ${order.id}`, () =>
+      ctx.review.reject(order, remark)
+        ? { before: { held: 1, status: order.status }, after: { status: -1, remark, returnedUnits: order.amount } }
+        : null,
+    )
+    if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')
+    return ctx.review.find(order.id)
+  })
+}

@@ -1,0 +1,20 @@
+// The demo console accounts: an administrator and an operator, both with the
+// demo password. Only for local demo data; a real community makes its first
+// administrator with createOperator.
+
+import { OperatorStore } from '../console/store/operatorStore.ts'
+import type { Clock } from '../shared/clock.ts'
+import type { Db } from '../shared/database.ts'
+
+export const DEMO_OPERATORS = [
+  { username: 'admin', role: 'admin' },
+  { username: 'editor', role: 'operator' },
+] as const
+
+/** Adds the demo operators when there are none yet; true when it did. */
+export async function seedOperators(db: Db, clock: Clock, password: string): Promise<boolean> {
+  const operators = new OperatorStore(db, clock)
+  if (operators.count() > 0) return false
+  for (const { username, role } of DEMO_OPERATORS) await operators.create(username, password, role)
+  return true
+}
