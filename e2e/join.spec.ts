@@ -69,10 +69,13 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   // Without the tick, "确定" sends nothing.
   const sent = watchRegistrations(shell)
   await expect(shell.app.getByTestId('ok-button')).toHaveCSS('background-color', 'rgb(200, 201, 204)')
-  await shell.app.getByTestId('ok-button').click()
+  await expect(shell.app.getByTestId('ok-button')).toHaveAttribute('aria-disabled', 'true')
+  // Tapped all the same, as a finger would: the browser driver taps no disabled control by itself.
+  await shell.app.getByTestId('ok-button').click({ force: true })
   await tick(shell).click()
   await expect(tick(shell)).toHaveAttribute('src', /item_selected\.webp$/)
-  await expect(shell.app.getByTestId('ok-button')).toHaveCSS('background-color', 'rgb(228, 57, 60)')
+  await expect(shell.app.getByTestId('ok-button')).toHaveCSS('background-color', 'rgb(226, 42, 45)')
+  await expect(shell.app.getByTestId('ok-button')).toHaveAttribute('aria-disabled', 'false')
 
   await shell.app.getByTestId('agreement-link').click()
   await shell.expectPath('/Agressment')

@@ -105,7 +105,9 @@ test('an open partner app opens in the shell\'s partner panel; a closed one does
   await openTaskPage(shell)
   const apps = shell.app.getByTestId('app-cell')
   await expect(apps).toHaveCount(4)
-  await apps.nth(2).click()
+  // A closed app is a disabled control; tapped all the same, as a finger would.
+  await expect(apps.nth(2)).toHaveAttribute('aria-disabled', 'true')
+  await apps.nth(2).click({ force: true })
   expect(await shell.partnerAddress()).toBeNull()
   await apps.first().click()
   await expect.poll(() => shell.partnerAddress()).toBe('https://partner.example/quantum-mall')

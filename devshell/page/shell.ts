@@ -134,7 +134,8 @@ function copiedText(win: AppWindow, target: EventTarget | null): string {
 function installClipboardBridge(win: AppWindow): void {
   // What the app copies lands in the clipboard box, as on a phone it lands on the clipboard.
   win.document.addEventListener('copy', (event) => {
-    const text = copiedText(win, event.target)
+    // What the page gave the copy itself, else the selection the copy takes.
+    const text = event.clipboardData?.getData('text/plain') || copiedText(win, event.target)
     clipboardText.value = text
     log(`copy → ${JSON.stringify(text.length > 40 ? text.slice(0, 40) + '…' : text)}`)
   })

@@ -129,15 +129,45 @@ describe('copyToClipboard', () => {
     Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true })
   })
 
-  it('answers from the copy command and copies the given text', async () => {
-    let copied = ''
+  /** The copy command as a browser runs it: a copy event whose data store the page may fill. */
+  function copyCommand(): { copied: () => string } {
+    const data = new DataTransfer()
     execCommand.mockImplementation(() => {
-      copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector('textarea')?.value ?? ''
+      document.body.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }))
       return true
     })
+    return { copied: () => data.getData('text/plain') }
+  }
+
+  it('answers from the copy command and copies the given text', async () => {
+    const command = copyCommand()
     await expect(copyToClipboard('INV123')).resolves.toBe(true)
-    expect(copied).toBe('INV123')
+    expect(command.copied()).toBe('INV123')
     expect(document.querySelector('textarea')).toBeNull()
+  })
+
+  it('copies the given text even when a dialog took the focus from the hidden box', async () => {
+    const command = copyCommand()
+    const dialog = Object.assign(document.createElement('button'), { textContent: 'dialog' })
+    document.body.append(dialog)
+    // A focus trap hands the focus straight back to the dialog.
+    const keepFocus = () => dialog.focus()
+    document.addEventListener('focusin', keepFocus)
+    try {
+      await expect(copyToClipboard('INV123')).resolves.toBe(true)
+      expect(command.copied()).toBe('INV123')
+    } finally {
+      document.removeEventListener('focusin', keepFocus)
+      dialog.remove()
+    }
+  })
+
+  it('does not count a copy command that fired no copy event', async () => {
+    execCommand.mockReturnValue(true)
+    const writeText = vi.fn(() => Promise.resolve())
+    vi.stubGlobal('navigator', { clipboard: { writeText } })
+    await expect(copyToClipboard('INV123')).resolves.toBe(true)
+    expect(writeText).toHaveBeenCalledWith('INV123')
   })
 
   it.each([

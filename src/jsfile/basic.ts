@@ -31,20 +31,34 @@ export async function copyToClipboard(text: string): Promise<boolean> {
   }
 }
 
+// The copy command copies the selection of a hidden text box, and the copy event
+// it fires is given the text as well: a dialog that keeps the focus to itself can
+// take the focus, and with it the selection, from the box, and the command would
+// then copy nothing while answering that it copied. It counts as a copy only when
+// that event came and took the text.
 function copyWithCommand(text: string): boolean {
   if (typeof document === 'undefined' || typeof document.execCommand !== 'function') return false
+  let written = false
+  const giveText = (event: ClipboardEvent): void => {
+    if (!event.clipboardData) return
+    event.clipboardData.setData('text/plain', text)
+    event.preventDefault()
+    written = true
+  }
   const area = document.createElement('textarea')
   area.value = text
   area.setAttribute('readonly', '')
   area.style.position = 'fixed'
   area.style.opacity = '0'
   document.body.appendChild(area)
+  document.addEventListener('copy', giveText, true)
   try {
     area.select()
-    return document.execCommand('copy')
+    return document.execCommand('copy') && written
   } catch {
     return false
   } finally {
+    document.removeEventListener('copy', giveText, true)
     area.remove()
   }
 }

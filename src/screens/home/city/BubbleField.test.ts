@@ -65,4 +65,22 @@ describe('the bubble field', () => {
     expect(elements()).toBe(before)
     wrapper.unmount()
   })
+
+  it('names each bubble by its amount for a screen reader, and Enter claims it', async () => {
+    const { wrapper, city } = mountField()
+    city.getHotNotes()
+    ;((vi.mocked(getHeadRecordByUid).mock.calls[0] as unknown[])[2] as Callback)({ heatcoins: [{ id: 'a', heatcoin: 0.069 }, { id: 'b', heatcoin: 1 }] })
+    await nextTick()
+    const shown = shownSlots(wrapper.element)
+    expect(shown.map((slot) => [slot.getAttribute('role'), slot.getAttribute('aria-label')])).toEqual([
+      ['button', '领取热点0.06900'],
+      ['button', '领取热点1.00000'],
+    ])
+    // The float bubble is only the claim's motion: nothing to read out.
+    expect(wrapper.get('[data-testid=float-bubble]').attributes('aria-hidden')).toBe('true')
+
+    await wrapper.get('[data-testid=hot-slot-1]').trigger('keydown', { key: 'Enter' })
+    expect(vi.mocked(getheatcoinReceiveByUid).mock.calls.map((call) => call[0])).toEqual(['b'])
+    wrapper.unmount()
+  })
 })
