@@ -1,11 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readConfig } from '../config.ts'
-import { startCommunity } from '../start.ts'
-import { CLIENT_SECRET, TestServices, type Member } from '../testing/services.ts'
+import { CLIENT_SECRET, TestServices, withCommunityAlone, type Member } from '../testing/services.ts'
 
 let svc: TestServices
 beforeAll(async () => {
@@ -76,19 +71,10 @@ describe('callers', () => {
 
 describe('without the sign-on service', () => {
   it('answers 2023 instead of failing', async () => {
-    const dataDir = mkdtempSync(joinPath(tmpdir(), 'lumora-alone-'))
-    const config = readConfig(
-      { SIGNON_URL: 'http://127.0.0.1:9/', PRODUCTION_INTERVAL_S: '0', LOG_LEVEL: 'silent' },
-      { communityPort: 0, dataDir },
-    )
-    const community = await startCommunity(config)
-    try {
-      const res = await fetch(`${community.url}heat/userInfoByUid?uid=x`, { headers: { accesstoken: 'A'.repeat(43) } })
+    await withCommunityAlone({ SIGNON_URL: 'http://127.0.0.1:9/' }, async (url) => {
+      const res = await fetch(`${url}heat/userInfoByUid?uid=x`, { headers: { accesstoken: 'A'.repeat(43) } })
       expect(await res.json()).toEqual({ status: '2023' })
-    } finally {
-      await community.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+    })
   })
 })
 

@@ -2,7 +2,7 @@
 // Registration at the community service, over HTTP with the sign-on service
 // beside it: who the new account belongs to, and what an invitation code does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TestServices, type Member } from '../testing/services.ts'
+import { TestServices } from '../testing/services.ts'
 
 let svc: TestServices
 beforeAll(async () => {
@@ -31,9 +31,6 @@ function register(person: SignedOn, invitecode = '', claimed: { account?: string
   return svc.guardedPost('users/register', params, person.token)
 }
 
-const heatOf = async (member: Member) =>
-  (await svc.get('heat/userInfoByUid', { uid: member.uid }, { accesstoken: member.token })).data.heat
-
 describe('whose account is made', () => {
   it('takes the account name and the nickname from the sign-on user, not from the parameters', async () => {
     const person = await signOn('真名')
@@ -55,14 +52,14 @@ describe('invitation codes', () => {
     const inviter = await svc.join(nextMobile())
     const friend = await signOn()
     expect((await register(friend, inviter.invitecode.toLowerCase())).status).toBe('2000')
-    expect(await heatOf(inviter)).toBe(20)
+    expect(await svc.heatOf(inviter)).toBe(20)
 
     expect((await register(friend, inviter.invitecode)).status).toBe('2007')
-    expect(await heatOf(inviter)).toBe(20)
+    expect(await svc.heatOf(inviter)).toBe(20)
     // Four invitations are left, not three.
     for (let i = 0; i < 4; i++) expect((await register(await signOn(), inviter.invitecode)).status).toBe('2000')
     expect((await register(await signOn(), inviter.invitecode)).status).toBe('2013')
-    expect(await heatOf(inviter)).toBe(100)
+    expect(await svc.heatOf(inviter)).toBe(100)
   })
 
   it('answers 2009 for a code nobody holds, and makes no account', async () => {
@@ -77,7 +74,7 @@ describe('invitation codes', () => {
     const racers = await Promise.all([signOn(), signOn()])
     const replies = await Promise.all(racers.map((person) => register(person, inviter.invitecode)))
     expect(replies.map((reply) => reply.status).sort()).toEqual(['2000', '2013'])
-    expect(await heatOf(inviter)).toBe(100)
+    expect(await svc.heatOf(inviter)).toBe(100)
     const loser = racers[replies.findIndex((reply) => reply.status === '2013')]
     expect((await svc.post('users/userLogin', { tuid: loser.uid }, { accesstoken: loser.token })).status).toBe('2019')
   })

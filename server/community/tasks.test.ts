@@ -14,12 +14,7 @@ let mobiles = 13700000000
 const join = (invitecode = '') => svc.join(String(++mobiles), invitecode)
 
 async function issue(member: Member, code = '1004', secret = OPERATOR_SECRET) {
-  const operator = svc.running.communityUrl.replace(/api\/$/, 'operator/')
-  const res = await fetch(`${operator}wx/issueCode`, {
-    method: 'POST',
-    body: new URLSearchParams({ tuid: member.tuid, code }),
-    headers: { operatorsecret: secret },
-  })
+  const res = await svc.operator('wx/issueCode', secret, { method: 'POST', body: new URLSearchParams({ tuid: member.tuid, code }) })
   return res.json() as Promise<{ status: string; data?: { verificationCode: string } }>
 }
 const codeFor = async (member: Member, code = '1004') => (await issue(member, code)).data!.verificationCode
@@ -27,8 +22,6 @@ const finish = (member: Member, VerificationCode: string, code = '1004', token =
   svc.post('wx/finishWeCharTask', { uid: member.uid, code, VerificationCode }, { accesstoken: token })
 const isFinished = (member: Member, code = '1004') =>
   svc.get('wx/queryWxTaskIsFinish', { uid: member.uid, code }, { accesstoken: member.token })
-const heatOf = async (member: Member) =>
-  (await svc.get('heat/userInfoByUid', { uid: member.uid }, { accesstoken: member.token })).data.heat as number
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000')
 
 describe('task list', () => {
@@ -102,11 +95,11 @@ describe('official-account task', () => {
   it('is open (2000) until a right code is typed, grants the heat once, then answers 2018', async () => {
     const member = await join()
     expect((await isFinished(member)).status).toBe('2000')
-    const before = await heatOf(member)
+    const before = await svc.heatOf(member)
     const code = await codeFor(member)
     expect(code).toMatch(/^\d{6}$/)
     expect(await finish(member, code)).toMatchObject({ status: '2000', data: { addHeat: 2 } })
-    expect(await heatOf(member)).toBe(before + 2)
+    expect(await svc.heatOf(member)).toBe(before + 2)
     expect((await isFinished(member)).status).toBe('2018')
     expect((await finish(member, code)).status).toBe('2018')
     expect((await issue(member)).status).toBe('2018')
@@ -153,11 +146,11 @@ describe('official-account task', () => {
 
   it('grants the reward once under 20 simultaneous right submissions', async () => {
     const member = await join()
-    const before = await heatOf(member)
+    const before = await svc.heatOf(member)
     const code = await codeFor(member)
     const replies = await Promise.all(Array.from({ length: 20 }, () => finish(member, code)))
     expect(replies.filter((r) => r.status === '2000')).toHaveLength(1)
-    expect(await heatOf(member)).toBe(before + 2)
+    expect(await svc.heatOf(member)).toBe(before + 2)
     const records = await svc.get('heat/heatListByUid', { uid: member.uid }, { accesstoken: member.token })
     expect(records.data.heats.filter((h: { heatsource: string }) => h.heatsource === '关注Lumora社区')).toHaveLength(1)
   })

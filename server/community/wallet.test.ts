@@ -1,11 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readConfig } from '../config.ts'
-import { startCommunity } from '../start.ts'
-import { TestServices, type Member } from '../testing/services.ts'
+import { TestServices, withCommunityAlone, type Member } from '../testing/services.ts'
 import type { Payout, PayoutRequest } from './settlement.ts'
 
 const OPERATOR_SECRET = 'operator-test-secret'
@@ -28,8 +23,7 @@ function walletCalls(svc: TestServices) {
     balance: async (member: Member) =>
       (await svc.get('wallet/queryBalance', { uid: member.uid, acctype: 'KVT' }, auth(member))).data,
     sendCode: (member: Member, mobile = member.mobile) => svc.post('sys/codeVerification', { mobile }, auth(member)),
-    outbox: (member: Member, secret = OPERATOR_SECRET) =>
-      fetch(new URL(`../operator/smsOutbox?tuid=${member.tuid}`, svc.running.communityUrl), { headers: { operatorsecret: secret } }),
+    outbox: (member: Member, secret = OPERATOR_SECRET) => svc.operator(`smsOutbox?tuid=${member.tuid}`, secret),
     /** The newest code texted to the member, read from the development outbox. */
     lastCode: async (member: Member): Promise<string | null> => {
       const messages = (await (await calls.outbox(member)).json()).data.messages as Array<{ text: string }>
@@ -410,15 +404,9 @@ describe('limits', () => {
     ['not set', {}, { status: '2003' }],
     ['set', LIMITS, { status: '2000', data: { mincoin: 1, maxcoin: 100 } }],
   ])('are answered from the settings when %s', async (_name, env, expected) => {
-    const dataDir = mkdtempSync(joinPath(tmpdir(), 'lumora-limits-'))
-    const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
-    const community = await startCommunity(config)
-    try {
-      const res = await fetch(`${community.url}wallet/queryCoinLimit?acctype=KVT`)
+    await withCommunityAlone(env, async (url) => {
+      const res = await fetch(`${url}wallet/queryCoinLimit?acctype=KVT`)
       expect(await res.json()).toEqual(expected)
-    } finally {
-      await community.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+    })
   })
 })

@@ -74,7 +74,7 @@ describe('the operator console service', () => {
       (await svc.get('wallet/queryBalance', { uid: member.uid, acctype: 'KVT' }, { accesstoken: member.token })).data,
     draw: async (member: Member, coinvalue: string) => {
       await svc.post('sys/codeVerification', { mobile: member.mobile }, { accesstoken: member.token })
-      const outbox = await fetch(new URL(`../operator/smsOutbox?tuid=${member.tuid}`, svc.running.communityUrl), { headers: { operatorsecret: OPERATOR_SECRET } })
+      const outbox = await svc.operator(`smsOutbox?tuid=${member.tuid}`, OPERATOR_SECRET)
       const smscode = /\d{6}/.exec((await outbox.json()).data.messages[0].text)![0]
       const params = { uid: member.uid, nickname: member.nickname, account: member.mobile, coinvalue, acctype: 'KVT', toaddress: ADDRESS, smscode, remark: '我的备注' }
       return svc.guardedPost('wallet/drawCoin', params, member.token)

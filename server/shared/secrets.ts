@@ -1,10 +1,15 @@
 // Random tokens, their stored form, and the masked form for log lines.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
 /** 32 random bytes, URL-safe: long enough that guessing is hopeless. */
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url')
+}
+
+/** A code of `length` decimal digits, each as likely as any other, for a person to type. */
+export function randomDigits(length: number): string {
+  return String(randomInt(0, 10 ** length)).padStart(length, '0')
 }
 
 /** Tokens are kept only as their SHA-256, so a copied database hands out no live token. */

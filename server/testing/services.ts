@@ -203,8 +203,37 @@ export class TestServices {
     member.token = (await this.exchange(await this.codeFor('login', member.mobile))).access_token
   }
 
+  /** The member's heat as the user info reports it. */
+  async heatOf(member: Member): Promise<number> {
+    return (await this.get('heat/userInfoByUid', { uid: member.uid }, { accesstoken: member.token })).data.heat as number
+  }
+
+  /** A call to the operator address beside the app's, with the operator secret in its header. */
+  operator(path: string, secret: string, init: { method?: string; body?: URLSearchParams } = {}): Promise<Response> {
+    return fetch(new URL(`../operator/${path}`, this.running.communityUrl), { ...init, headers: { operatorsecret: secret } })
+  }
+
   /** The daily log-in heat of a member. */
   collect(member: Member): Promise<Envelope> {
     return this.guardedGet('heat/heatCollect', { uid: member.uid, actiontype: '1' }, member.token)
+  }
+}
+
+/**
+ * Runs `use` against a community service started alone, with no sign-on service
+ * and no timers, in a data folder of its own that is removed afterwards.
+ */
+export async function withCommunityAlone(env: Record<string, string>, use: (url: string) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-alone-'))
+  const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
+  try {
+    const community = await startCommunity(config)
+    try {
+      await use(community.url)
+    } finally {
+      await community.close()
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }

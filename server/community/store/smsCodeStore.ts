@@ -1,12 +1,13 @@
 // SMS verification codes: six digits, good for five minutes and one order. The
 // database keeps only their SHA-256, so a copied file hands out no live code.
+// Kept apart from the task codes: sending limits, and a wrong try spoils the live codes instead of locking.
 
-import { randomInt } from 'node:crypto'
 import { dayText, type Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
-import { sha256 } from '../../shared/secrets.ts'
+import { randomDigits, sha256 } from '../../shared/secrets.ts'
 
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000
+const SMS_CODE_LENGTH = 6
 /** Wrong codes a user may try before every code the user holds stops working. */
 export const MAX_WRONG_TRIES = 5
 
@@ -56,7 +57,7 @@ export class SmsCodeStore {
       if (last !== null && now - last < this.limits.intervalS * 1000) return { outcome: 'too soon' }
       const day = dayText(now)
       if ((this.sentOn.get(uid, day) as number) >= this.limits.dailyMax) return { outcome: 'daily limit' }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const code = randomDigits(SMS_CODE_LENGTH)
       const id = this.insert.get(uid, codeHash(uid, code), day, now, now + SMS_CODE_LIFETIME_MS) as number
       return { outcome: 'issued', id, code }
     })()

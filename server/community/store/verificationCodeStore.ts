@@ -1,11 +1,11 @@
 // Verification codes of the official-account tasks: one live code per user and
 // task, kept only as its SHA-256, spent once, and guarded against guessing.
 // Six digits are a million codes: without the lock a loop would find one in minutes.
+// Kept apart from the SMS codes: one code per task that locks the task, not many that a wrong try spoils.
 
-import { randomInt } from 'node:crypto'
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
-import { sameSecret, sha256 } from '../../shared/secrets.ts'
+import { randomDigits, sameSecret, sha256 } from '../../shared/secrets.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const WRONG_TRIES_BEFORE_LOCK = 5
@@ -42,7 +42,7 @@ export class VerificationCodeStore {
 
   /** A fresh code for the user and task; it replaces the one before. */
   issue(uid: string, taskCode: string): string {
-    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0')
+    const code = randomDigits(CODE_LENGTH)
     this.upsertCode.run(uid, taskCode, sha256(code), this.clock() + CODE_LIFETIME_MS)
     return code
   }

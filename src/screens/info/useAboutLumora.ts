@@ -7,7 +7,7 @@ import { toThousands } from '../../jsfile/basic'
 import { e } from '../../jsfile/logger'
 import { serviceText } from '../../jsfile/serviceValues'
 import { pageStack } from '../../shell/pageStack'
-import { shownAmount } from '../home/fiveDecimals'
+import { shownAmount } from '../shared/fiveDecimals'
 
 const GLOBAL_CODE = 'production_heatcoin_global'
 const YESTERDAY_CODE = 'production_heatcoin_yestoday'

@@ -1,6 +1,6 @@
 // The task page: the number of users, the initial tasks and the partner apps,
 // loaded side by side, and what a tap on each leads to.
-import { onScopeDispose, ref, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { getAllAppClients, queryWxTaskIsFinish, userCountProduction } from '../../api/apiMethod'
 import { queryHeatTasks } from '../../api/screenQueries'
 import { d, e } from '../../jsfile/logger'
@@ -10,6 +10,8 @@ import { openInShellScreen } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
 import { signInConfirm } from '../../shell/signInConfirm'
 import { alertDialog } from '../../shell/ui'
+import { oneAtATime } from '../shared/oneAtATime'
+import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask } from './officialAccount'
 import { displayChnagedTaskInit, fillChangeApps, initialTasks, type AppCell, type GridRow, type TaskCell } from './taskRows'
 
@@ -24,16 +26,13 @@ function userCountText(count: unknown): number | string {
 }
 
 export function useHeatTask() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const allUserCount = ref<number | string>(0)
   const taskListInitial = shallowRef<unknown[]>([])
   const taskListInitialTran = shallowRef<GridRow<TaskCell>[]>([])
   const appTaskListTran = shallowRef<GridRow<AppCell>[]>([])
-  let isQuerying = false
+  const querying = oneAtATime()
 
   function fillChangedTask(groups: unknown): void {
     taskListInitial.value = initialTasks(groups)
@@ -43,10 +42,10 @@ export function useHeatTask() {
   function loadUserCount(): void {
     userCountProduction(
       (count) => {
-        if (active) allUserCount.value = userCountText(count)
+        if (isAlive()) allUserCount.value = userCountText(count)
       },
       () => {
-        if (active) allUserCount.value = NO_COUNT
+        if (isAlive()) allUserCount.value = NO_COUNT
       },
     )
   }
@@ -55,7 +54,7 @@ export function useHeatTask() {
     // Guests see the tasks too: the uid then travels empty.
     queryHeatTasks(
       (groups) => {
-        if (active) fillChangedTask(groups)
+        if (isAlive()) fillChangedTask(groups)
       },
       d,
     )
@@ -65,7 +64,7 @@ export function useHeatTask() {
     appTaskListTran.value = []
     getAllAppClients(
       (envelope) => {
-        if (active && Array.isArray(envelope?.data)) appTaskListTran.value = fillChangeApps(envelope.data)
+        if (isAlive() && Array.isArray(envelope?.data)) appTaskListTran.value = fillChangeApps(envelope.data)
       },
       () => undefined,
     )
@@ -78,20 +77,17 @@ export function useHeatTask() {
   }
 
   function openOfficialAccountTask(code: string): void {
-    if (isQuerying) return
-    isQuerying = true
+    if (!querying.begin()) return
     queryWxTaskIsFinish(
       code,
-      (finished) => {
-        isQuerying = false
-        if (!active) return
+      querying.settle((finished) => {
+        if (!isAlive()) return
         localStorage.setItem(CUR_TASK_CODE_KEY, code)
         pageStack.navigate(finished ? '/task_nopublic_after' : '/task_nopublic_before')
-      },
-      (failure) => {
-        isQuerying = false
+      }),
+      querying.settle((failure) => {
         e('queryWxTaskIsFinish failed: ' + (typeof failure === 'string' ? failure : 'status ' + String(failure?.status)))
-      },
+      }),
     )
   }
 

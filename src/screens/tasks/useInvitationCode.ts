@@ -1,6 +1,6 @@
 // The invitation code page: the user's own code and how many friends may still
 // be invited, and copying the code.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { getUserInfo } from '../../api/apiMethod'
 import { userInviteCountLeft } from '../../api/screenQueries'
 import { copyToClipboard } from '../../jsfile/basic'
@@ -9,6 +9,7 @@ import { serviceCount, serviceText } from '../../jsfile/serviceValues'
 import { getInviCode } from '../../jsfile/storage'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
+import { usePageAlive } from '../shared/pageAlive'
 
 /** The line about the invitations left, for the count the service gives. */
 export function invitationsLeftLine(count: number): string {
@@ -29,10 +30,7 @@ function totalText(total: unknown): number | string {
 }
 
 export function useInvitationCode() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const invitecode = ref('')
   const invitecount = ref<number | string>(5)
@@ -52,10 +50,10 @@ export function useInvitationCode() {
     }
     getUserInfo(
       () => {
-        if (active) showUser()
+        if (isAlive()) showUser()
       },
       () => {
-        if (!active) return
+        if (!isAlive()) return
         invitecode.value = ''
         invitecount.value = NO_TOTAL
       },
@@ -64,7 +62,7 @@ export function useInvitationCode() {
 
   function loadInvitationsLeft(): void {
     userInviteCountLeft((count) => {
-      if (active) msgCount.value = invitationsLeftLine(count)
+      if (isAlive()) msgCount.value = invitationsLeftLine(count)
     }, e)
   }
 
@@ -79,7 +77,7 @@ export function useInvitationCode() {
       return
     }
     const copied = await copyToClipboard(invitecode.value)
-    if (active) toast(GLOBAL.getToastParam(copied ? '邀请码已复制！' : '抱歉，复制失败！'))
+    if (isAlive()) toast(GLOBAL.getToastParam(copied ? '邀请码已复制！' : '抱歉，复制失败！'))
   }
 
   return { invitecode, invitecount, msgCount, open, copy }

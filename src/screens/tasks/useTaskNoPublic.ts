@@ -1,11 +1,13 @@
 // The official-account task: the account for the stored task code, the code
 // entry (six one-character boxes, or one box on iOS) and the claim.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { finishWeCharTask } from '../../api/apiMethod'
 import { servicePlain } from '../../jsfile/serviceValues'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { alertDialog, toast } from '../../shell/ui'
+import { oneAtATime } from '../shared/oneAtATime'
+import { usePageAlive } from '../shared/pageAlive'
 import { CUR_TASK_CODE_KEY, isOfficialAccountTask, publicNameFor } from './officialAccount'
 
 export const CODE_BOXES = 6
@@ -27,10 +29,7 @@ export function nextBox(n: number, key: string, keyCode?: number): number | null
 }
 
 export function useTaskNoPublic() {
-  let active = true
-  onScopeDispose(() => {
-    active = false
-  })
+  const isAlive = usePageAlive()
 
   const taskCode = ref('')
   const publicName = ref('')
@@ -45,7 +44,7 @@ export function useTaskNoPublic() {
   const isIos = ref(false)
   const isShowDialog = ref(false)
   const addHeat = ref<string | number>('')
-  let isSaving = false
+  const saving = oneAtATime()
 
   function open(): void {
     isIos.value = GLOBAL.curTerminal === 'iOS'
@@ -53,7 +52,7 @@ export function useTaskNoPublic() {
     publicName.value = publicNameFor(taskCode.value)
     if (!isOfficialAccountTask(taskCode.value)) {
       void alertDialog({ title: '提醒', message: '参数错误', okText: '确定' }).then(() => {
-        if (active) pageStack.back()
+        if (isAlive()) pageStack.back()
       })
     }
   }
@@ -69,21 +68,18 @@ export function useTaskNoPublic() {
       return
     }
     // Without a user the call sends nothing and answers nothing: nothing to wait for.
-    if (isSaving || !GLOBAL.isAreadLogin()) return
-    isSaving = true
+    if (!GLOBAL.isAreadLogin() || !saving.begin()) return
     finishWeCharTask(
       taskCode.value,
       code,
-      (heat) => {
-        isSaving = false
-        if (!active) return
+      saving.settle((heat) => {
+        if (!isAlive()) return
         addHeat.value = servicePlain(heat) ?? ''
         isShowDialog.value = true
-      },
-      (message) => {
-        isSaving = false
-        if (active && message) toast(GLOBAL.getToastParam(message))
-      },
+      }),
+      saving.settle((message) => {
+        if (isAlive() && message) toast(GLOBAL.getToastParam(message))
+      }),
     )
   }
 

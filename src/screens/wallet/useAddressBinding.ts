@@ -5,14 +5,15 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { bindWallet } from '../../api/apiWallet'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
-import { usePageAlive } from '../home/records/pageAlive'
+import { usePageAlive } from '../shared/pageAlive'
 import { checkAddress } from './addressRules'
-import { shownFailure } from './failureText'
+import { failureToast } from './failureText'
 
 const PAUSE_AFTER_BOUND_MS = 1000
 
 export function useAddressBinding(afterBound: () => void) {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
   const isSaving = ref(false)
   let pause: ReturnType<typeof setTimeout> | undefined
 
@@ -38,7 +39,7 @@ export function useAddressBinding(afterBound: () => void) {
       },
       (text: string) => {
         isSaving.value = false
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+        showFailure(text)
       },
     )
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { queryWallets, setDefaultWallet, unbindWallet } from '../../api/apiWallet'
+import { copyToClipboard } from '../../jsfile/basic'
 import { pageStack } from '../../shell/pageStack'
 import { confirmDialog, systemAlert, toast } from '../../shell/ui'
-import { copyToClipboard } from '../../jsfile/basic'
 import { callCount, callOf } from './testing/serviceCalls'
 import { useAddressList } from './useAddressList'
 

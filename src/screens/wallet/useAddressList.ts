@@ -5,9 +5,9 @@ import { queryWallets, setDefaultWallet, unbindWallet, Wallet, type WalletRecord
 import { copyToClipboard } from '../../jsfile/basic'
 import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
-import { confirmDialog, systemAlert, toast } from '../../shell/ui'
-import { usePageAlive } from '../home/records/pageAlive'
-import { shownFailure } from './failureText'
+import { confirmDialog, toast } from '../../shell/ui'
+import { usePageAlive } from '../shared/pageAlive'
+import { failureAlert, failureToast } from './failureText'
 import { hasId, walletEntries } from './walletEntries'
 
 export const ADDRESS_EDITOR_PATH = '/walletAddressmg'
@@ -15,6 +15,8 @@ export const ADDRESS_LIST_PATH = '/walletAddressList'
 
 export function useAddressList() {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
+  const alertFailure = failureAlert(isAlive)
   const walletDefault = shallowRef<WalletRecord>(Wallet())
   const walletList = shallowRef<WalletRecord[]>([])
   const curItem = reactive({ id: '' as string | number, name: '', address: '' })
@@ -40,9 +42,7 @@ export function useAddressList() {
         walletDefault.value = entries.walletDefault
         walletList.value = entries.walletList
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) systemAlert(text)
-      },
+      alertFailure,
     )
   }
 
@@ -74,9 +74,7 @@ export function useAddressList() {
         hideSheet()
         loadWalletData()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 
@@ -105,9 +103,7 @@ export function useAddressList() {
         toast(GLOBAL.getToastParam('删除成功!'))
         loadWalletData()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 

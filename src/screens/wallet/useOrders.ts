@@ -2,13 +2,12 @@
 // the next page on demand. A tapped order opens its detail on top of the list.
 import { reactive, ref, shallowRef } from 'vue'
 import { queryBalance, queryDrawRecords, type WithDrawOrder } from '../../api/apiWallet'
-import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
-import { toast } from '../../shell/ui'
 import { serviceNumber, servicePlain, serviceRecords, serviceText } from '../../jsfile/serviceValues'
-import { fiveDecimals, shownAmount } from '../home/fiveDecimals'
-import { usePageAlive } from '../home/records/pageAlive'
-import { shownFailure } from './failureText'
+import { fiveDecimals, shownAmount } from '../shared/fiveDecimals'
+import { oneAtATime } from '../shared/oneAtATime'
+import { usePageAlive } from '../shared/pageAlive'
+import { failureToast } from './failureText'
 import { saveOrderItem } from './handOver'
 import { orderFromReply } from './orderRecord'
 
@@ -27,6 +26,7 @@ function amountShown(coinvalue: unknown): string {
 
 export function useOrders() {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
   const balanceAmount = reactive({
     accountid: null as ParamValue,
     amount: 0 as Amount,
@@ -38,17 +38,14 @@ export function useOrders() {
   const curPage = ref(0)
   const orderAllCount = ref(0)
   const showDescType = ref<number>(FOOTER.empty)
-  // Two quick taps on "查看更多..." would ask for the same page twice and list it twice.
-  let isLoadingPage = false
+  const loadingPage = oneAtATime()
 
   function loadPage(): void {
-    if (isLoadingPage) return
-    isLoadingPage = true
+    if (!loadingPage.begin()) return
     queryDrawRecords(
       balanceAmount.accountid,
       curPage.value,
-      (data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
-        isLoadingPage = false
+      loadingPage.settle((data: { totalCount?: unknown; drawRecords?: unknown } | null | undefined) => {
         if (!isAlive()) return
         const total = serviceNumber(data?.totalCount) ?? 0
         orderAllCount.value = total
@@ -64,11 +61,8 @@ export function useOrders() {
           curPage.value += 1
           showDescType.value = FOOTER.more
         }
-      },
-      (text: string) => {
-        isLoadingPage = false
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      }),
+      loadingPage.settle(showFailure),
     )
   }
 
@@ -85,9 +79,7 @@ export function useOrders() {
         orderList.value = []
         loadPage()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 

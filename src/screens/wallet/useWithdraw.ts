@@ -16,10 +16,10 @@ import { GLOBAL } from '../../shell/global'
 import { clipboardBridge } from '../../shell/nativeBridge'
 import { pageStack } from '../../shell/pageStack'
 import { systemAlert, toast } from '../../shell/ui'
-import { shownAmount } from '../home/fiveDecimals'
-import { usePageAlive } from '../home/records/pageAlive'
+import { shownAmount } from '../shared/fiveDecimals'
+import { usePageAlive } from '../shared/pageAlive'
 import { pastedAddress } from './addressRules'
-import { shownFailure } from './failureText'
+import { failureAlert, failureToast } from './failureText'
 import { saveNewWalletAddress } from './handOver'
 import { useSmsCountdown } from './useSmsCountdown'
 import { hasId, walletEntries } from './walletEntries'
@@ -47,6 +47,8 @@ function amountOf(value: unknown): Amount {
 
 export function useWithdraw() {
   const isAlive = usePageAlive()
+  const showFailure = failureToast(isAlive)
+  const alertFailure = failureAlert(isAlive)
   const isAndroid = GLOBAL.curTerminal === 'Android'
 
   const walletDefault = ref<WalletRecord>(Wallet())
@@ -92,9 +94,7 @@ export function useWithdraw() {
           isAllowOk.value = true
         }
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 
@@ -108,9 +108,7 @@ export function useWithdraw() {
         balanceAmount.freezeamount = amountOf(data.freezeamount)
         loadLimits()
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
-      },
+      showFailure,
     )
   }
 
@@ -125,9 +123,7 @@ export function useWithdraw() {
         walletList.value = entries.walletList
         if (hasId(entries.walletDefault)) toaddress.value = entries.walletDefault.address
       },
-      (text: string) => {
-        if (isAlive() && shownFailure(text)) systemAlert(text)
-      },
+      alertFailure,
     )
   }
 
@@ -261,7 +257,7 @@ export function useWithdraw() {
       },
       (text: string) => {
         isCreatingOrder.value = false
-        if (isAlive() && shownFailure(text)) toast(GLOBAL.getToastParam(text))
+        showFailure(text)
       },
     )
   }

@@ -170,19 +170,19 @@ const ways: Way[] = [
   },
 ]
 
-describe('ways through the start-up screen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    localStorage.clear()
-    calls.length = 0
-    toasts.length = 0
-    heldBack.length = 0
-    GLOBAL.curUser.uid = null
-    Object.assign(GLOBAL.loginUse, { uid: null, nickname: null, mobile: null })
-    pageStack.reset('/StartUp')
-  })
-  afterEach(() => vi.useRealTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  calls.length = 0
+  toasts.length = 0
+  heldBack.length = 0
+  GLOBAL.curUser.uid = null
+  Object.assign(GLOBAL.loginUse, { uid: null, nickname: null, mobile: null })
+  pageStack.reset('/StartUp')
+})
+afterEach(() => vi.useRealTimers())
 
+describe('ways through the start-up screen', () => {
   it.each(ways)('$name', async (way) => {
     script = way.script
     if (way.loginState) localStorage.setItem('loginState', way.loginState)
@@ -238,18 +238,6 @@ describe('ways through the start-up screen', () => {
 })
 
 describe('the bound of the start-up screen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    localStorage.clear()
-    calls.length = 0
-    toasts.length = 0
-    heldBack.length = 0
-    GLOBAL.curUser.uid = null
-    Object.assign(GLOBAL.loginUse, { uid: null, nickname: null, mobile: null })
-    pageStack.reset('/StartUp')
-  })
-  afterEach(() => vi.useRealTimers())
-
   async function start(): Promise<void> {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     useStartUp().decide()

@@ -1,8 +1,9 @@
 // The city tab: the figures, the bubble field with its batch of hot spots, the
 // bulletin bar and the leaderboard. It loads nothing by itself; the home page calls
 // the operations below at its mount, on resume and around touches.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { pageStack } from '../../../shell/pageStack'
+import { usePageAlive } from '../../shared/pageAlive'
 import { INVITE_GUEST_QUESTION, openForSignedIn } from '../navigation'
 import { useBubbleField } from './useBubbleField'
 import { useBulletinBar } from './useBulletinBar'
@@ -13,11 +14,7 @@ import { useLeaderboard } from './useLeaderboard'
 
 export function useCityTab() {
   // Replies that arrive after the home page is gone change nothing.
-  let active = true
-  const isActive = () => active
-  onScopeDispose(() => {
-    active = false
-  })
+  const isActive = usePageAlive()
 
   const field = useBubbleField()
   const effect = useClaimEffect()

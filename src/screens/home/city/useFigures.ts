@@ -4,7 +4,7 @@ import { queryBalance } from '../../../api/apiWallet'
 import { servicePlain, serviceText } from '../../../jsfile/serviceValues'
 import { GLOBAL } from '../../../shell/global'
 import { systemAlert } from '../../../shell/ui'
-import { addFiveDecimals, fiveDecimals, shownAmount } from '../fiveDecimals'
+import { addFiveDecimals, fiveDecimals, shownAmount } from '../../shared/fiveDecimals'
 
 const TOTAL_LABEL = '热点总数：'
 const BALANCE_LABEL = '热点余额：'

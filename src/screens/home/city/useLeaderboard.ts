@@ -7,7 +7,7 @@ import { httpGet, type RequestFailure } from '../../../api/http'
 import { e } from '../../../jsfile/logger'
 import { serviceRecords, serviceText } from '../../../jsfile/serviceValues'
 import { refreshKey, updateRefreshTime } from '../../../jsfile/storage'
-import { fiveDecimals, shownAmount } from '../fiveDecimals'
+import { fiveDecimals, shownAmount } from '../../shared/fiveDecimals'
 
 /** The board shows its top rows only, however many the service sends. */
 export const LEADERBOARD_ROWS = 20

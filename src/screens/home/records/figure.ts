@@ -1,7 +1,7 @@
 // The large figure of the record pages: one picture per character, or a message
 // when there is nothing that can be drawn.
 import { serviceNumber } from '../../../jsfile/serviceValues'
-import { formatUnits, shownAmount, toUnits } from '../fiveDecimals'
+import { formatUnits, shownAmount, toUnits } from '../../shared/fiveDecimals'
 
 export type Figure =
   /** Nothing known yet: the area stays empty until the first answer. */

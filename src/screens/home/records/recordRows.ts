@@ -1,6 +1,6 @@
 // Rows of the record lists and their amount texts.
 import { serviceNumber, serviceText } from '../../../jsfile/serviceValues'
-import { formatUnits, shownAmount, toUnits } from '../fiveDecimals'
+import { formatUnits, shownAmount, toUnits } from '../../shared/fiveDecimals'
 
 export interface RecordRow {
   id: string | number

@@ -7,7 +7,7 @@ import { GLOBAL } from '../../../shell/global'
 import { withdrawEntry } from '../withdrawEntry'
 import { balanceText, figureOf, MESSAGE_FIGURE, PENDING_FIGURE, type Figure } from './figure'
 import { hotSpotRow, type HotSpotRecord } from './recordRows'
-import { usePageAlive } from './pageAlive'
+import { usePageAlive } from '../../shared/pageAlive'
 import { useRecordList } from './useRecordList'
 
 /** Record status the service uses for the user's own income and expense. */
