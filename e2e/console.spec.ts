@@ -71,6 +71,8 @@ test.describe('the operator console', () => {
     const row = page.getByTestId('orders').getByRole('row').filter({ hasText: mobile })
     await expect(row).toContainText('待审核')
     const id = (await row.getByRole('cell').first().innerText()).trim()
+    // The review buttons stay in sight beside a wide row, without scrolling the table sideways.
+    await expect(row.getByRole('button', { name: '通过' })).toBeInViewport({ ratio: 1 })
     await row.getByRole('button', { name: '通过' }).click()
     await expect(page.getByText(`订单 ${id} 已通过，将在下一轮结算`)).toBeVisible()
     await expect(row).toHaveCount(0)
