@@ -4,7 +4,7 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
-import { hashPassword, verifyPassword, type PasswordHash } from '../../signon/passwords.ts'
+import { hashPassword, matchesRow, type PasswordColumns, type PasswordHash } from '../../shared/passwords.ts'
 
 export const ROLES = ['operator', 'admin'] as const
 export type Role = (typeof ROLES)[number]
@@ -26,10 +26,8 @@ export interface OperatorEntry extends Operator {
   created_at: number
 }
 
-interface OperatorRow extends Operator {
+interface OperatorRow extends Operator, PasswordColumns {
   disabled: number
-  password_salt: Buffer
-  password_hash: Buffer
 }
 
 /** A working day; after that the operator signs in again. */
@@ -126,13 +124,8 @@ export class OperatorStore {
   /** The operator, when the password is theirs; null for an unknown name or a wrong password alike. */
   async verify(username: string, password: string): Promise<Operator | null> {
     const row = this.byName.get(username) as OperatorRow | undefined
-    if (!row) {
-      // The same work as for a real account, so the reply time does not tell which names exist.
-      await hashPassword(password)
-      return null
-    }
-    const matches = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash })
-    return matches && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
+    const matches = await matchesRow(password, row)
+    return matches && row && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
   }
 
   /** A new session; gives the token for the cookie. */
