@@ -1,6 +1,10 @@
 // The console's one HTTP layer: same-origin JSON calls to /console/api/, with the
 // session cookie and, on every change, the CSRF token the service handed out.
 
+import type { Operator } from '../../server/console/records.ts'
+
+export type { Operator }
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -10,11 +14,6 @@ export class ApiError extends Error {
   }
 }
 
-export interface Operator {
-  id: number
-  username: string
-  role: 'operator' | 'admin'
-}
 
 export interface Page<T> {
   page: number

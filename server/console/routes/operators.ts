@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
 import { bodyOf, ConsoleError, flagField, idParam, textField } from '../http/input.ts'
 import { operatorFor } from '../http/session.ts'
-import { OperatorError, PASSWORD_MAX, ROLES, type Role } from '../store/operatorStore.ts'
+import type { Role } from '../records.ts'
+import { OperatorError, PASSWORD_MAX, ROLES } from '../store/operatorStore.ts'
 
 function roleOf(value: unknown): Role {
   if (!(ROLES as readonly unknown[]).includes(value)) throw new ConsoleError(400, '角色只能是 operator 或 admin')

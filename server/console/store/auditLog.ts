@@ -4,17 +4,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
-import type { Operator } from './operatorStore.ts'
+import type { AuditEntry, Operator } from '../records.ts'
 
-export interface AuditEntry {
-  id: number
-  operator: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  at: number
-}
 
 interface AuditRow {
   id: number

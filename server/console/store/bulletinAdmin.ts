@@ -3,14 +3,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
+import type { BulletinRow } from '../records.ts'
 
-export interface BulletinRow {
-  id: number
-  subtitle: string
-  sort: number
-  active: number
-  created_at: number
-}
 
 export interface BulletinFields {
   subtitle: string

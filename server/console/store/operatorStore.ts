@@ -4,16 +4,11 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
+import type { Operator, OperatorEntry, Role } from '../records.ts'
 import { hashPassword, matchesRow, type PasswordColumns, type PasswordHash } from '../../shared/passwords.ts'
 
-export const ROLES = ['operator', 'admin'] as const
-export type Role = (typeof ROLES)[number]
+export const ROLES: readonly Role[] = ['operator', 'admin']
 
-export interface Operator {
-  id: number
-  username: string
-  role: Role
-}
 
 export interface NewOperator {
   username: string
@@ -21,10 +16,6 @@ export interface NewOperator {
   password: PasswordHash
 }
 
-export interface OperatorEntry extends Operator {
-  disabled: number
-  created_at: number
-}
 
 interface OperatorRow extends Operator, PasswordColumns {
   disabled: number

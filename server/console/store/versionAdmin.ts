@@ -3,17 +3,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
+import type { VersionRow } from '../records.ts'
 
-export interface VersionRow {
-  id: number
-  appid: string
-  appos: string
-  versionname: string
-  updatelog: string
-  downloadurl: string | null
-  updateinstall: number | null
-  created_at: number
-}
 
 export type NewVersion = Pick<VersionRow, 'appid' | 'appos' | 'versionname' | 'updatelog'> & { downloadurl: string; updateinstall: number }
 

@@ -1,0 +1,102 @@
+// The records the console's service replies with, as the service stores them and
+// as the console's pages show them: one definition for both sides. Types only,
+// and every import here is `import type`, so the console's browser build takes
+// nothing of the service from it.
+
+import type { CoinAccount } from '../community/store/userStore.ts'
+
+export type Role = 'operator' | 'admin'
+
+export interface Operator {
+  id: number
+  username: string
+  role: Role
+}
+
+export interface OperatorEntry extends Operator {
+  disabled: number
+  created_at: number
+}
+
+export interface UserRow {
+  uid: string
+  account: string
+  nickname: string
+  level: string
+  heat: number
+  heatcoin: number
+  invitecode: string
+  invites_used: number
+  invite_total: number
+  disabled: number
+  created_at: number
+}
+
+export interface UserDetail extends UserRow {
+  account_balance: CoinAccount | null
+  waiting: number
+  invited: Array<{ uid: string; nickname: string; account: string; created_at: number }>
+  heatRecords: Array<{ id: number; heat: number; heatsource: string; created_at: number }>
+  hotspotRecords: Array<{ id: number; amount: number; status: number; heatsource: string; updated_at: number }>
+  orders: Array<{ id: number; amount: number; status: number; held: number; toaddress: string; created_at: number }>
+}
+
+export interface TaskRow {
+  id: number
+  code: string
+  title: string
+  description: string
+  type: number
+  imageurl: string
+  reward_heat: number
+  active: number
+}
+
+export interface PartnerRow {
+  id: number
+  appcode: string
+  appos: string
+  appname: string
+  tips: string
+  imageurl: string
+  url: string
+  status: number
+  sort: number
+}
+
+export interface VersionRow {
+  id: number
+  appid: string
+  appos: string
+  versionname: string
+  updatelog: string
+  downloadurl: string | null
+  updateinstall: number | null
+  created_at: number
+}
+
+export interface BulletinRow {
+  id: number
+  subtitle: string
+  sort: number
+  active: number
+  created_at: number
+}
+
+export interface AuditEntry {
+  id: number
+  operator: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  at: number
+}
+
+export interface WithdrawSettings {
+  /** "ON" opens withdrawals. */
+  switch: 'ON' | 'OFF'
+  minUnits: number | null
+  maxUnits: number | null
+  review: boolean
+}
