@@ -1,9 +1,9 @@
 // The console's one HTTP layer: same-origin JSON calls to /console/api/, with the
 // session cookie and, on every change, the CSRF token the service handed out.
 
-import type { Operator } from '../../server/console/records.ts'
+import type { Operator, Page } from '../../server/console/records.ts'
 
-export type { Operator }
+export type { Operator, Page }
 
 export class ApiError extends Error {
   constructor(
@@ -15,11 +15,6 @@ export class ApiError extends Error {
 }
 
 
-export interface Page<T> {
-  page: number
-  total: number
-  items: T[]
-}
 
 const BASE = '/console/api/'
 let csrfToken = ''

@@ -5,6 +5,17 @@
 
 import type { CoinAccount } from '../community/store/userStore.ts'
 
+/** One page of a list as a store reads it: its rows and how many there are in all. */
+export interface Rows<T> {
+  total: number
+  items: T[]
+}
+
+/** One page of a list as the service replies with it: the rows, the total and the page number. */
+export interface Page<T> extends Rows<T> {
+  page: number
+}
+
 export type Role = 'operator' | 'admin'
 
 export interface Operator {

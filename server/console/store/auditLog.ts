@@ -4,7 +4,7 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
-import type { AuditEntry, Operator } from '../records.ts'
+import type { AuditEntry, Operator, Rows } from '../records.ts'
 
 
 interface AuditRow {
@@ -43,7 +43,7 @@ export class AuditLog {
     })()
   }
 
-  pageOf(limit: number, offset: number): { total: number; items: AuditEntry[] } {
+  pageOf(limit: number, offset: number): Rows<AuditEntry> {
     const rows = this.page.all(limit, offset) as AuditRow[]
     return {
       total: this.count.get() as number,

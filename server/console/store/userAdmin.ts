@@ -4,7 +4,7 @@
 import type { Db } from '../../shared/database.ts'
 import { ACCTYPE } from '../../community/rules.ts'
 import type { CoinAccount, CommunityUser } from '../../community/store/userStore.ts'
-import type { UserDetail, UserRow } from '../records.ts'
+import type { Rows, UserDetail, UserRow } from '../records.ts'
 
 
 
@@ -47,7 +47,7 @@ export class UserAdmin {
   }
 
   /** Users whose mobile starts with, nickname contains, or invitation code is `query`; all users for an empty one. */
-  pageOf(query: string, limit: number, offset: number): { total: number; items: UserRow[] } {
+  pageOf(query: string, limit: number, offset: number): Rows<UserRow> {
     const q = query.trim()
     const params = { q, prefix: `${literal(q)}%`, inner: `%${literal(q)}%` }
     return {

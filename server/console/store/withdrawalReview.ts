@@ -7,6 +7,7 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { OrderStatus, type WithdrawOrder } from '../../community/store/orderStore.ts'
+import type { Rows } from '../records.ts'
 
 export interface ConsoleOrder extends WithdrawOrder {
   account: string
@@ -54,7 +55,7 @@ export class WithdrawalReview {
     ).pluck()
   }
 
-  pageOf(filter: OrderFilter, limit: number, offset: number): { total: number; items: ConsoleOrder[] } {
+  pageOf(filter: OrderFilter, limit: number, offset: number): Rows<ConsoleOrder> {
     return {
       total: this.counts.get(filter)!.get() as number,
       items: this.pages.get(filter)!.all(limit, offset) as ConsoleOrder[],
