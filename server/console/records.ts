@@ -3,7 +3,7 @@
 // and every import here is `import type`, so the console's browser build takes
 // nothing of the service from it.
 
-import type { CoinAccount } from '../community/store/userStore.ts'
+import type { CoinAccount, CommunityUser } from '../community/store/userStore.ts'
 
 /** One page of a list as a store reads it: its rows and how many there are in all. */
 export interface Rows<T> {
@@ -29,19 +29,8 @@ export interface OperatorEntry extends Operator {
   created_at: number
 }
 
-export interface UserRow {
-  uid: string
-  account: string
-  nickname: string
-  level: string
-  heat: number
-  heatcoin: number
-  invitecode: string
-  invites_used: number
-  invite_total: number
-  disabled: number
-  created_at: number
-}
+/** A community user as the console lists them: every column but the sign-on link. */
+export type UserRow = Omit<CommunityUser, 'tuid'>
 
 export interface UserDetail extends UserRow {
   account_balance: CoinAccount | null
