@@ -4,6 +4,7 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
+import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_TEXT, USERNAME_SHAPE, USERNAME_TEXT } from '../operatorRules.ts'
 import type { Operator, OperatorEntry, Role } from '../records.ts'
 import { hashPassword, matchesRow, type PasswordColumns, type PasswordHash } from '../../shared/passwords.ts'
 
@@ -24,16 +25,12 @@ interface OperatorRow extends Operator, PasswordColumns {
 /** A working day; after that the operator signs in again. */
 export const SESSION_MS = 8 * 3600 * 1000
 
-export const USERNAME_SHAPE = /^[A-Za-z0-9_.-]{3,32}$/
-export const PASSWORD_MIN = 10
-export const PASSWORD_MAX = 128
-
 export class OperatorError extends Error {}
 
 export function checkNewOperator(username: string, password: string, role: string): Role {
-  if (!USERNAME_SHAPE.test(username)) throw new OperatorError('用户名为 3 到 32 位字母、数字或 _ . -')
+  if (!USERNAME_SHAPE.test(username)) throw new OperatorError(USERNAME_TEXT)
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    throw new OperatorError(`密码长度需为 ${PASSWORD_MIN} 到 ${PASSWORD_MAX} 位`)
+    throw new OperatorError(PASSWORD_TEXT)
   }
   if (!(ROLES as readonly string[]).includes(role)) throw new OperatorError('角色只能是 operator 或 admin')
   return role as Role
