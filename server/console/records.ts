@@ -3,6 +3,7 @@
 // and every import here is `import type`, so the console's browser build takes
 // nothing of the service from it.
 
+import type { WithdrawOrder } from '../community/store/orderStore.ts'
 import type { CoinAccount, CommunityUser } from '../community/store/userStore.ts'
 
 /** One page of a list as a store reads it: its rows and how many there are in all. */
@@ -99,4 +100,45 @@ export interface WithdrawSettings {
   minUnits: number | null
   maxUnits: number | null
   review: boolean
+}
+
+export interface ConsoleOrder extends WithdrawOrder {
+  account: string
+  nickname: string
+}
+
+export interface RoundPoint {
+  id: number
+  ranAt: number
+  /** Production time at the round's start, in seconds. */
+  productionS: number
+  intervalS: number
+  planned: number
+  issued: number
+  /** Issued by this round and all before it. */
+  cumulative: number
+}
+
+export interface Totals {
+  users: number
+  heat: number
+  waiting: number
+  claimed: number
+}
+
+/** New users on one day. */
+export interface DayCount {
+  day: string
+  count: number
+}
+
+/** The overview page's figures and the series of its two charts. */
+export interface Overview extends Totals {
+  producedTotal: number
+  producedYesterday: number
+  withdrawalsPending: number
+  withdrawalsInReview: number
+  supplyLimit: number
+  rounds: RoundPoint[]
+  joins: DayCount[]
 }

@@ -7,12 +7,8 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { OrderStatus, type WithdrawOrder } from '../../community/store/orderStore.ts'
-import type { Rows } from '../records.ts'
+import type { ConsoleOrder, Rows } from '../records.ts'
 
-export interface ConsoleOrder extends WithdrawOrder {
-  account: string
-  nickname: string
-}
 
 export type OrderFilter = 'review' | 'open' | 'paid' | 'failed' | 'all'
 
