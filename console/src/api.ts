@@ -1,6 +1,10 @@
 // The console's one HTTP layer: same-origin JSON calls to /console/api/, with the
 // session cookie and, on every change, the CSRF token the service handed out.
 
+import type { Operator, Page } from '../../server/console/records.ts'
+
+export type { Operator, Page }
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -10,17 +14,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface Operator {
-  id: number
-  username: string
-  role: 'operator' | 'admin'
-}
 
-export interface Page<T> {
-  page: number
-  total: number
-  items: T[]
-}
 
 const BASE = '/console/api/'
 let csrfToken = ''

@@ -34,3 +34,5 @@ export function usePaged<T>(load: (page: number) => Promise<Page<T>>) {
 
   return { page, total, items, loading, failure, show }
 }
+
+export type Paged<T> = ReturnType<typeof usePaged<T>>

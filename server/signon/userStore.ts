@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../shared/database.ts'
 import type { Clock } from '../shared/clock.ts'
-import { hashPassword, verifyPassword, verifyUnknownUser } from './passwords.ts'
+import { hashPassword, matchesRow, type PasswordColumns } from '../shared/passwords.ts'
 
 export interface SignonUser {
   uid: string
@@ -9,10 +9,7 @@ export interface SignonUser {
   nickname: string
 }
 
-interface UserRow extends SignonUser {
-  password_salt: Buffer
-  password_hash: Buffer
-}
+interface UserRow extends SignonUser, PasswordColumns {}
 
 export class MobileTakenError extends Error {}
 
@@ -49,12 +46,8 @@ export class UserStore {
 
   async authenticate(mobile: string, password: string): Promise<SignonUser | null> {
     const row = this.byMobile.get(mobile) as UserRow | undefined
-    if (!row) {
-      await verifyUnknownUser(password)
-      return null
-    }
-    const ok = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash })
-    return ok ? { uid: row.uid, mobile: row.mobile, nickname: row.nickname } : null
+    const ok = await matchesRow(password, row)
+    return ok && row ? { uid: row.uid, mobile: row.mobile, nickname: row.nickname } : null
   }
 
   find(uid: string): SignonUser | null {

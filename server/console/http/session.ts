@@ -3,7 +3,8 @@
 // withdrawals and the users' accounts.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Operator, OperatorStore, Role } from '../store/operatorStore.ts'
+import type { Operator, Role } from '../records.ts'
+import type { OperatorStore } from '../store/operatorStore.ts'
 import { SESSION_MS } from '../store/operatorStore.ts'
 import { ConsoleError } from './input.ts'
 

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
 import { bodyOf, ConsoleError, flagField, idParam, textField } from '../http/input.ts'
 import { operatorFor } from '../http/session.ts'
-import { OperatorError, PASSWORD_MAX, ROLES, type Role } from '../store/operatorStore.ts'
+import type { Role } from '../records.ts'
+import { PASSWORD_MAX, PASSWORD_TEXT } from '../operatorRules.ts'
+import { OperatorError, ROLES } from '../store/operatorStore.ts'
 
 function roleOf(value: unknown): Role {
   if (!(ROLES as readonly unknown[]).includes(value)) throw new ConsoleError(400, '角色只能是 operator 或 admin')
@@ -21,7 +23,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     const username = textField(body, 'username', '用户名', 32)
     // Not trimmed: a password is taken exactly as typed.
     const password = typeof body.password === 'string' ? body.password : ''
-    if (password.length > PASSWORD_MAX) throw new ConsoleError(400, `密码长度需为 10 到 ${PASSWORD_MAX} 位`)
+    if (password.length > PASSWORD_MAX) throw new ConsoleError(400, PASSWORD_TEXT)
     try {
       const account = await ctx.operators.prepare(username, password, roleOf(body.role))
       const done = ctx.audit.record(operatorFor(request), 'operator.create', `账号 ${username}`, () => {

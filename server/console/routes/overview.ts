@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
+import type { Overview } from '../records.ts'
 import { SUPPLY_LIMIT_UNITS } from '../store/overviewStore.ts'
 
 /** Rounds in the production chart. */
@@ -10,7 +11,7 @@ const CHART_ROUNDS = 200
 const JOIN_DAYS = 30
 
 export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/overview', ctx.reads('operator'), async () => {
+  app.get('/overview', ctx.reads('operator'), async (): Promise<Overview> => {
     const produced = ctx.production.totals()
     return {
       ...ctx.overview.totals(),

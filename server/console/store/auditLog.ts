@@ -4,17 +4,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
-import type { Operator } from './operatorStore.ts'
+import type { AuditEntry, Operator, Rows } from '../records.ts'
 
-export interface AuditEntry {
-  id: number
-  operator: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  at: number
-}
 
 interface AuditRow {
   id: number
@@ -52,7 +43,7 @@ export class AuditLog {
     })()
   }
 
-  pageOf(limit: number, offset: number): { total: number; items: AuditEntry[] } {
+  pageOf(limit: number, offset: number): Rows<AuditEntry> {
     const rows = this.page.all(limit, offset) as AuditRow[]
     return {
       total: this.count.get() as number,

@@ -3,14 +3,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
+import type { BulletinRow, Rows } from '../records.ts'
 
-export interface BulletinRow {
-  id: number
-  subtitle: string
-  sort: number
-  active: number
-  created_at: number
-}
 
 export interface BulletinFields {
   subtitle: string
@@ -33,7 +27,7 @@ export class BulletinAdmin {
     this.update = db.prepare('UPDATE bulletins SET subtitle = ?, sort = ?, active = ? WHERE id = ? RETURNING *')
   }
 
-  pageOf(limit: number, offset: number): { total: number; items: BulletinRow[] } {
+  pageOf(limit: number, offset: number): Rows<BulletinRow> {
     return { total: this.count.get() as number, items: this.page.all(limit, offset) as BulletinRow[] }
   }
 

@@ -4,16 +4,12 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
-import { hashPassword, verifyPassword, type PasswordHash } from '../../signon/passwords.ts'
+import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_TEXT, USERNAME_SHAPE, USERNAME_TEXT } from '../operatorRules.ts'
+import type { Operator, OperatorEntry, Role } from '../records.ts'
+import { hashPassword, matchesRow, type PasswordColumns, type PasswordHash } from '../../shared/passwords.ts'
 
-export const ROLES = ['operator', 'admin'] as const
-export type Role = (typeof ROLES)[number]
+export const ROLES: readonly Role[] = ['operator', 'admin']
 
-export interface Operator {
-  id: number
-  username: string
-  role: Role
-}
 
 export interface NewOperator {
   username: string
@@ -21,30 +17,20 @@ export interface NewOperator {
   password: PasswordHash
 }
 
-export interface OperatorEntry extends Operator {
-  disabled: number
-  created_at: number
-}
 
-interface OperatorRow extends Operator {
+interface OperatorRow extends Operator, PasswordColumns {
   disabled: number
-  password_salt: Buffer
-  password_hash: Buffer
 }
 
 /** A working day; after that the operator signs in again. */
 export const SESSION_MS = 8 * 3600 * 1000
 
-export const USERNAME_SHAPE = /^[A-Za-z0-9_.-]{3,32}$/
-export const PASSWORD_MIN = 10
-export const PASSWORD_MAX = 128
-
 export class OperatorError extends Error {}
 
 export function checkNewOperator(username: string, password: string, role: string): Role {
-  if (!USERNAME_SHAPE.test(username)) throw new OperatorError('用户名为 3 到 32 位字母、数字或 _ . -')
+  if (!USERNAME_SHAPE.test(username)) throw new OperatorError(USERNAME_TEXT)
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    throw new OperatorError(`密码长度需为 ${PASSWORD_MIN} 到 ${PASSWORD_MAX} 位`)
+    throw new OperatorError(PASSWORD_TEXT)
   }
   if (!(ROLES as readonly string[]).includes(role)) throw new OperatorError('角色只能是 operator 或 admin')
   return role as Role
@@ -126,13 +112,8 @@ export class OperatorStore {
   /** The operator, when the password is theirs; null for an unknown name or a wrong password alike. */
   async verify(username: string, password: string): Promise<Operator | null> {
     const row = this.byName.get(username) as OperatorRow | undefined
-    if (!row) {
-      // The same work as for a real account, so the reply time does not tell which names exist.
-      await hashPassword(password)
-      return null
-    }
-    const matches = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash })
-    return matches && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
+    const matches = await matchesRow(password, row)
+    return matches && row && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
   }
 
   /** A new session; gives the token for the cookie. */

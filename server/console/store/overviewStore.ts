@@ -3,29 +3,13 @@
 
 import { dayText } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
+import type { DayCount, RoundPoint, Totals } from '../records.ts'
 import { HALVING_S, START_RATE_UNITS_PER_S } from '../../community/production.ts'
 
 /** What the issue curve gives over all time: rate₀ × half-life ÷ ln 2. */
 export const SUPPLY_LIMIT_UNITS = Math.floor((START_RATE_UNITS_PER_S * HALVING_S) / Math.LN2)
 
-export interface RoundPoint {
-  id: number
-  ranAt: number
-  /** Production time at the round's start, in seconds. */
-  productionS: number
-  intervalS: number
-  planned: number
-  issued: number
-  /** Issued by this round and all before it. */
-  cumulative: number
-}
 
-export interface Totals {
-  users: number
-  heat: number
-  waiting: number
-  claimed: number
-}
 
 export class OverviewStore {
   private readonly totalsStmt
@@ -62,11 +46,11 @@ export class OverviewStore {
   }
 
   /** New users per local calendar day of the `days` days up to `today` (ms), a day without any as 0. */
-  joins(today: number, days: number): Array<{ day: string; count: number }> {
+  joins(today: number, days: number): DayCount[] {
     const first = new Date(today)
     first.setHours(0, 0, 0, 0)
     first.setDate(first.getDate() - (days - 1))
-    const counts = new Map((this.joinsStmt.all(first.getTime()) as Array<{ day: string; count: number }>).map((row) => [row.day, row.count]))
+    const counts = new Map((this.joinsStmt.all(first.getTime()) as DayCount[]).map((row) => [row.day, row.count]))
     return Array.from({ length: days }, (_, index) => {
       const day = new Date(first)
       day.setDate(first.getDate() + index)

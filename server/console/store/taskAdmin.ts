@@ -2,31 +2,11 @@
 // the same rows on its next load of the task page.
 
 import type { Db } from '../../shared/database.ts'
+import type { PartnerRow, TaskRow } from '../records.ts'
 
-export interface TaskRow {
-  id: number
-  code: string
-  title: string
-  description: string
-  type: number
-  imageurl: string
-  reward_heat: number
-  active: number
-}
 
 export type TaskFields = Pick<TaskRow, 'title' | 'description' | 'type' | 'imageurl'>
 
-export interface PartnerRow {
-  id: number
-  appcode: string
-  appos: string
-  appname: string
-  tips: string
-  imageurl: string
-  url: string
-  status: number
-  sort: number
-}
 
 export type PartnerFields = Omit<PartnerRow, 'id'>
 

@@ -4,29 +4,9 @@
 import type { Db } from '../../shared/database.ts'
 import { ACCTYPE } from '../../community/rules.ts'
 import type { CoinAccount, CommunityUser } from '../../community/store/userStore.ts'
+import type { Rows, UserDetail, UserRow } from '../records.ts'
 
-export interface UserRow {
-  uid: string
-  account: string
-  nickname: string
-  level: string
-  heat: number
-  heatcoin: number
-  invitecode: string
-  invites_used: number
-  invite_total: number
-  disabled: number
-  created_at: number
-}
 
-export interface UserDetail extends UserRow {
-  account_balance: CoinAccount | null
-  waiting: number
-  invited: Array<{ uid: string; nickname: string; account: string; created_at: number }>
-  heatRecords: Array<{ id: number; heat: number; heatsource: string; created_at: number }>
-  hotspotRecords: Array<{ id: number; amount: number; status: number; heatsource: string; updated_at: number }>
-  orders: Array<{ id: number; amount: number; status: number; held: number; toaddress: string; created_at: number }>
-}
 
 const RECENT = 10
 const COLUMNS = 'uid, account, nickname, level, heat, heatcoin, invitecode, invites_used, invite_total, disabled, created_at'
@@ -67,7 +47,7 @@ export class UserAdmin {
   }
 
   /** Users whose mobile starts with, nickname contains, or invitation code is `query`; all users for an empty one. */
-  pageOf(query: string, limit: number, offset: number): { total: number; items: UserRow[] } {
+  pageOf(query: string, limit: number, offset: number): Rows<UserRow> {
     const q = query.trim()
     const params = { q, prefix: `${literal(q)}%`, inner: `%${literal(q)}%` }
     return {

@@ -3,17 +3,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
+import type { Rows, VersionRow } from '../records.ts'
 
-export interface VersionRow {
-  id: number
-  appid: string
-  appos: string
-  versionname: string
-  updatelog: string
-  downloadurl: string | null
-  updateinstall: number | null
-  created_at: number
-}
 
 export type NewVersion = Pick<VersionRow, 'appid' | 'appos' | 'versionname' | 'updatelog'> & { downloadurl: string; updateinstall: number }
 
@@ -33,7 +24,7 @@ export class VersionAdmin {
     this.newestAppid = db.prepare('SELECT appid FROM app_versions ORDER BY id DESC LIMIT 1').pluck()
   }
 
-  pageOf(appos: string, limit: number, offset: number): { total: number; items: VersionRow[] } {
+  pageOf(appos: string, limit: number, offset: number): Rows<VersionRow> {
     return { total: this.count.get(appos) as number, items: this.page.all(appos, limit, offset) as VersionRow[] }
   }
 

@@ -5,14 +5,8 @@
 
 import type { ServerConfig } from '../../config.ts'
 import type { Db } from '../../shared/database.ts'
+import type { WithdrawSettings } from '../records.ts'
 
-export interface WithdrawSettings {
-  /** "ON" opens withdrawals. */
-  switch: 'ON' | 'OFF'
-  minUnits: number | null
-  maxUnits: number | null
-  review: boolean
-}
 
 const NAME = 'withdraw'
 

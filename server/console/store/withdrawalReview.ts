@@ -7,11 +7,8 @@
 import type { Clock } from '../../shared/clock.ts'
 import type { Db } from '../../shared/database.ts'
 import { OrderStatus, type WithdrawOrder } from '../../community/store/orderStore.ts'
+import type { ConsoleOrder, Rows } from '../records.ts'
 
-export interface ConsoleOrder extends WithdrawOrder {
-  account: string
-  nickname: string
-}
 
 export type OrderFilter = 'review' | 'open' | 'paid' | 'failed' | 'all'
 
@@ -54,7 +51,7 @@ export class WithdrawalReview {
     ).pluck()
   }
 
-  pageOf(filter: OrderFilter, limit: number, offset: number): { total: number; items: ConsoleOrder[] } {
+  pageOf(filter: OrderFilter, limit: number, offset: number): Rows<ConsoleOrder> {
     return {
       total: this.counts.get(filter)!.get() as number,
       items: this.pages.get(filter)!.all(limit, offset) as ConsoleOrder[],
