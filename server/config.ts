@@ -4,6 +4,7 @@
 
 import { resolve } from 'node:path'
 import { parseKvt } from './community/amounts.ts'
+import { isPostgresUrl } from './shared/database.ts'
 
 export type UpdateInstall = 0 | 1 | 2
 
@@ -14,6 +15,11 @@ export interface ServerConfig {
   signonPort: number
   /** Folder holding the two database files. */
   dataDir: string
+  /** `postgres://…` puts a service's data on PostgreSQL; null keeps it in its SQLite file in `dataDir`. */
+  communityDatabaseUrl: string | null
+  signonDatabaseUrl: string | null
+  /** Connections each service keeps at most to PostgreSQL. */
+  databasePoolSize: number
   /** Secret of the app's sign-on client; required by the sign-on service. */
   signonClientSecret: string
   /** Redirect addresses registered for the app's sign-on client. */
@@ -110,6 +116,13 @@ function webAddress(name: string, value: string): string {
   return value
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const value = env[name]?.trim()
+  if (!value) return null
+  if (!isPostgresUrl(value)) throw new ConfigError(`${name} must be a postgres:// address (unset: the SQLite file in DATA_DIR)`)
+  return value
+}
+
 export function readConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const host = overrides.host ?? text(env, 'HOST', '127.0.0.1')
   const signonPort = overrides.signonPort ?? whole(env, 'SIGNON_PORT', 8802, 65535)
@@ -118,6 +131,9 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     communityPort: whole(env, 'COMMUNITY_PORT', 8801, 65535),
     signonPort,
     dataDir: resolve(text(env, 'DATA_DIR', '.data')),
+    communityDatabaseUrl: databaseUrl(env, 'COMMUNITY_DATABASE_URL'),
+    signonDatabaseUrl: databaseUrl(env, 'SIGNON_DATABASE_URL'),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1000) || 1,
     signonClientSecret: text(env, 'SIGNON_CLIENT_SECRET', ''),
     signonRedirects: list(env, 'SIGNON_REDIRECTS', []).map((address) => webAddress('SIGNON_REDIRECTS', address)),
     signonUrl: text(env, 'SIGNON_URL', `http://${host}:${signonPort}/`),

@@ -14,10 +14,12 @@ import { seedCommunity } from './seed/seedCommunity.ts'
 import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
-import { deleteDatabase, openDatabase } from './shared/database.ts'
+import type { CommunitySchema } from './community/schema.ts'
+import { deleteDatabase, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrations } from './signon/migrations.ts'
+import type { SignonSchema } from './signon/schema.ts'
 
 export const SIGNON_DB = 'signon.db'
 export const COMMUNITY_DB = 'community.db'
@@ -55,6 +57,19 @@ export interface RunningCommunity {
   close(): Promise<void>
 }
 
+/** Opens (and with `reset` first empties) a service's database: its SQLite file, or PostgreSQL at `url`. */
+async function openServiceDatabase<Schema>(
+  settings: DatabaseSettings,
+  migrations: readonly Migration[],
+  reset: boolean | undefined,
+): Promise<ServiceDatabase<Schema>> {
+  if (reset) {
+    if (settings.url) await resetPostgres(settings.url)
+    else deleteDatabase(settings.dataDir, settings.fileName)
+  }
+  return openDatabase<Schema>(settings, migrations)
+}
+
 /** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
 export async function startSignon(
   config: ServerConfig,
@@ -63,11 +78,14 @@ export async function startSignon(
 ): Promise<RunningSignon> {
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
-  if (flags.reset) deleteDatabase(config.dataDir, SIGNON_DB)
-  const db = openDatabase(config.dataDir, SIGNON_DB, signonMigrations)
+  const database = await openServiceDatabase<SignonSchema>(
+    { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
+    signonMigrations,
+    flags.reset,
+  )
   try {
-    const seeded = flags.seed ? await seedSignon(db, clock, config.demoPassword) : false
-    const app = await createSignonApp({ db, config, clock, onAccessEnded })
+    const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
+    const app = await createSignonApp({ database, config, clock, onAccessEnded })
     const url = await listen(app, config.host, config.signonPort)
     return {
       url,
@@ -75,11 +93,11 @@ export async function startSignon(
       app,
       close: async () => {
         await closeServer(app)
-        db.close()
+        await database.close()
       },
     }
   } catch (error) {
-    db.close()
+    await database.close()
     throw error
   }
 }
@@ -91,20 +109,23 @@ export async function startCommunity(
   checkToken: TokenVerifier = httpTokenVerifier(config.signonUrl),
 ): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
-  if (flags.reset) deleteDatabase(config.dataDir, COMMUNITY_DB)
-  const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
+  const database = await openServiceDatabase<CommunitySchema>(
+    { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
+    communityMigrations,
+    flags.reset,
+  )
   try {
     const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
     const { app, production, settlement, workers } = await createCommunityApp({
-      db,
+      database,
       config,
       clock,
       verifyToken: tokens.verify,
       payout: flags.payout,
       sms: flags.sms,
     })
-    const demoInviteCode = flags.seed ? await seedCommunity(db, clock, production) : null
-    if (flags.seed) await seedOperators(db, clock, config.demoPassword)
+    const demoInviteCode = flags.seed ? await seedCommunity(database.db, clock, production) : null
+    if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
     const url = `${await listen(app, config.host, config.communityPort)}api/`
     for (const worker of workers) worker.start()
     return {
@@ -117,11 +138,11 @@ export async function startCommunity(
       // at a safe point) before the database closes under them.
       close: async () => {
         await Promise.all([closeServer(app), ...workers.map((worker) => worker.stop())])
-        db.close()
+        await database.close()
       },
     }
   } catch (error) {
-    db.close()
+    await database.close()
     throw error
   }
 }

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Db } from '../shared/database.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
 import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
 import type { CommunityContext } from './context.ts'
@@ -15,6 +15,7 @@ import { parseParams } from './http/params.ts'
 import { RequestHashes } from './http/requestHash.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
+import type { CommunitySchema } from './schema.ts'
 import { heatRoutes } from './routes/heat.ts'
 import { hotspotRoutes } from './routes/hotspots.ts'
 import { operatorRoutes } from './routes/operator.ts'
@@ -41,7 +42,7 @@ import type { TokenVerifier } from './tokenVerifier.ts'
 import { WalCheckpointer } from './walCheckpointer.ts'
 
 export interface CommunityDeps {
-  db: Db
+  database: ServiceDatabase<CommunitySchema>
   config: ServerConfig
   clock: Clock
   verifyToken: TokenVerifier
@@ -72,7 +73,7 @@ const ROUTE_MODULES = [
   wxRoutes,
 ]
 
-export async function createCommunityApp({ db, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
+export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
     appOrigins: config.appOrigins,
     logLevel: config.logLevel,
@@ -83,17 +84,18 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
   // Limits are set per route (request hashes); none applies to the rest.
   await app.register(rateLimit, { global: false })
 
-  const users = new UserStore(db, clock)
+  const { db, backend } = database
+  const users = new UserStore(db, backend, clock)
   const hotspots = new HotspotStore(db, users, clock)
   const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
     app.log.error({ err: error }, 'production round failed'),
   )
   const wallets = new WalletStore(db, clock)
-  const smsCodes = new SmsCodeStore(db, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
-  const orders = new OrderStore(db, clock, wallets, smsCodes)
+  const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
+  const orders = new OrderStore(db, backend, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
+  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
     app.log.error({ err: error }, 'settlement round stopped'),
   )
   const ctx: CommunityContext = {
@@ -111,7 +113,7 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     sms: smsSender,
     smsOutbox,
     tasks: new TaskStore(db, clock),
-    codes: new VerificationCodeStore(db, clock),
+    codes: new VerificationCodeStore(db, backend, clock),
   }
 
   app.setErrorHandler((error: FastifyError, _request, res) => {
@@ -122,7 +124,7 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
   })
   // The rank index is built before the first call rather than during it; by
   // then the demo seed, which writes through stores of its own, is in.
-  app.addHook('onReady', async () => users.loadRanks())
+  app.addHook('onReady', () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
   await app.register(
@@ -132,7 +134,9 @@ export async function createCommunityApp({ db, config, clock, verifyToken, sms, 
     { prefix: '/api' },
   )
   await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
-  await app.register(consolePlugin, { prefix: '/console', db, config, clock, production })
-  const checkpointer = new WalCheckpointer(db, (error) => app.log.error({ err: error }, 'checkpoint failed'))
-  return { app, production, settlement, workers: [production, settlement, checkpointer] }
+  await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
+  const workers: BackgroundWorker[] = [production, settlement]
+  // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
+  if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, (error) => app.log.error({ err: error }, 'checkpoint failed')))
+  return { app, production, settlement, workers }
 }

@@ -1,190 +1,181 @@
+import { sql } from 'kysely'
+import { bytes, empty, INT, required, withId, zero } from '../shared/columns.ts'
 import type { Migration } from '../shared/database.ts'
 
 export const communityMigrations: readonly Migration[] = [
-  (db) => {
-    db.exec(`
-      CREATE TABLE users (
-        uid TEXT PRIMARY KEY,
-        tuid TEXT NOT NULL UNIQUE,
-        account TEXT NOT NULL,
-        nickname TEXT NOT NULL,
-        level TEXT NOT NULL DEFAULT 'lower',
-        heat INTEGER NOT NULL DEFAULT 0 CHECK (heat >= 0),
-        heatcoin INTEGER NOT NULL DEFAULT 0,
-        invitecode TEXT NOT NULL UNIQUE,
-        invite_total INTEGER NOT NULL,
-        invites_used INTEGER NOT NULL DEFAULT 0,
-        invited_by TEXT REFERENCES users(uid),
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX users_ranking ON users (heatcoin DESC, heat DESC, created_at, uid);
-      CREATE TABLE accounts (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        acctype TEXT NOT NULL,
-        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
-        frozen INTEGER NOT NULL DEFAULT 0 CHECK (frozen >= 0),
-        withdrawn INTEGER NOT NULL DEFAULT 0,
-        UNIQUE (uid, acctype)
-      );
-      CREATE TABLE heat_records (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        heat INTEGER NOT NULL,
-        heatsource TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX heat_records_user ON heat_records (uid, id);
-      CREATE TABLE daily_logins (
-        uid TEXT NOT NULL REFERENCES users(uid),
-        day TEXT NOT NULL,
-        PRIMARY KEY (uid, day)
-      );
-      CREATE TABLE production_rounds (
-        id INTEGER PRIMARY KEY,
-        ran_at INTEGER NOT NULL,
-        day TEXT NOT NULL,
-        production_s INTEGER NOT NULL,
-        interval_s INTEGER NOT NULL,
-        planned INTEGER NOT NULL,
-        issued INTEGER NOT NULL,
-        heat_sum INTEGER NOT NULL
-      );
-      CREATE INDEX production_rounds_day ON production_rounds (day);
-      CREATE TABLE hotspots (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        amount INTEGER NOT NULL CHECK (amount > 0),
-        status INTEGER NOT NULL,
-        changetype TEXT NOT NULL,
-        heatsource TEXT NOT NULL,
-        round_id INTEGER REFERENCES production_rounds(id),
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX hotspots_user ON hotspots (uid, status, id);
-      CREATE INDEX hotspots_waiting ON hotspots (status, uid);
-      CREATE TABLE request_hashes (
-        hash TEXT PRIMARY KEY,
-        binding TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX request_hashes_expiry ON request_hashes (expires_at);
-      CREATE TABLE bulletins (
-        id INTEGER PRIMARY KEY,
-        subtitle TEXT NOT NULL,
-        sort INTEGER NOT NULL DEFAULT 0,
-        active INTEGER NOT NULL DEFAULT 1,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE app_versions (
-        id INTEGER PRIMARY KEY,
-        appid TEXT NOT NULL,
-        appos TEXT NOT NULL,
-        versionname TEXT NOT NULL,
-        updatelog TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `)
+  async ({ db, backend }) => {
+    await db.schema
+      .createTable('users')
+      .addColumn('uid', 'text', (c) => c.primaryKey())
+      .addColumn('tuid', 'text', (c) => c.notNull().unique())
+      .addColumn('account', 'text', required)
+      .addColumn('nickname', 'text', required)
+      .addColumn('level', 'text', (c) => c.notNull().defaultTo('lower'))
+      .addColumn('heat', INT, (c) => c.notNull().defaultTo(0).check(sql`heat >= 0`))
+      .addColumn('heatcoin', INT, zero)
+      .addColumn('invitecode', 'text', (c) => c.notNull().unique())
+      .addColumn('invite_total', INT, required)
+      .addColumn('invites_used', INT, zero)
+      .addColumn('invited_by', 'text', (c) => c.references('users.uid'))
+      .addColumn('created_at', INT, required)
+      .execute()
+    await db.schema.createIndex('users_ranking').on('users').columns(['heatcoin desc', 'heat desc', 'created_at', 'uid']).execute()
+    await withId(backend, db.schema.createTable('accounts'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('acctype', 'text', required)
+      .addColumn('balance', INT, (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+      .addColumn('frozen', INT, (c) => c.notNull().defaultTo(0).check(sql`frozen >= 0`))
+      .addColumn('withdrawn', INT, zero)
+      .addUniqueConstraint('accounts_uid_acctype', ['uid', 'acctype'])
+      .execute()
+    await withId(backend, db.schema.createTable('heat_records'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('heat', INT, required)
+      .addColumn('heatsource', 'text', required)
+      .addColumn('created_at', INT, required)
+      .execute()
+    await db.schema.createIndex('heat_records_user').on('heat_records').columns(['uid', 'id']).execute()
+    await db.schema
+      .createTable('daily_logins')
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('day', 'text', required)
+      .addPrimaryKeyConstraint('daily_logins_pk', ['uid', 'day'])
+      .execute()
+    await withId(backend, db.schema.createTable('production_rounds'))
+      .addColumn('ran_at', INT, required)
+      .addColumn('day', 'text', required)
+      .addColumn('production_s', INT, required)
+      .addColumn('interval_s', INT, required)
+      .addColumn('planned', INT, required)
+      .addColumn('issued', INT, required)
+      .addColumn('heat_sum', INT, required)
+      .execute()
+    await db.schema.createIndex('production_rounds_day').on('production_rounds').column('day').execute()
+    await withId(backend, db.schema.createTable('hotspots'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+      .addColumn('status', INT, required)
+      .addColumn('changetype', 'text', required)
+      .addColumn('heatsource', 'text', required)
+      .addColumn('round_id', INT, (c) => c.references('production_rounds.id'))
+      .addColumn('created_at', INT, required)
+      .addColumn('updated_at', INT, required)
+      .execute()
+    await db.schema.createIndex('hotspots_user').on('hotspots').columns(['uid', 'status', 'id']).execute()
+    await db.schema.createIndex('hotspots_waiting').on('hotspots').columns(['status', 'uid']).execute()
+    await db.schema
+      .createTable('request_hashes')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('binding', 'text', required)
+      .addColumn('expires_at', INT, required)
+      .execute()
+    await db.schema.createIndex('request_hashes_expiry').on('request_hashes').column('expires_at').execute()
+    await withId(backend, db.schema.createTable('bulletins'))
+      .addColumn('subtitle', 'text', required)
+      .addColumn('sort', INT, zero)
+      .addColumn('active', INT, (c) => c.notNull().defaultTo(1))
+      .addColumn('created_at', INT, required)
+      .execute()
+    await withId(backend, db.schema.createTable('app_versions'))
+      .addColumn('appid', 'text', required)
+      .addColumn('appos', 'text', required)
+      .addColumn('versionname', 'text', required)
+      .addColumn('updatelog', 'text', required)
+      .addColumn('created_at', INT, required)
+      .execute()
   },
   // The wallet: bound withdrawal addresses (one default per user, enforced here),
   // withdrawal orders, and SMS codes (kept as SHA-256 only).
-  (db) => {
-    db.exec(`
-      CREATE TABLE wallets (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        name TEXT NOT NULL,
-        address TEXT NOT NULL,
-        address_key TEXT NOT NULL,
-        isdefault INTEGER NOT NULL DEFAULT 0 CHECK (isdefault IN (0, 1)),
-        created_at INTEGER NOT NULL,
-        UNIQUE (uid, address_key)
-      );
-      CREATE UNIQUE INDEX wallets_one_default ON wallets (uid) WHERE isdefault = 1;
-      CREATE TABLE withdraw_orders (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        account_id INTEGER NOT NULL REFERENCES accounts(id),
-        walletid INTEGER,
-        walletname TEXT,
-        toaddress TEXT NOT NULL,
-        amount INTEGER NOT NULL CHECK (amount > 0),
-        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 99, 1, -1, -2)),
-        transactionhash TEXT,
-        remark TEXT,
-        created_at INTEGER NOT NULL,
-        finished_at INTEGER
-      );
-      CREATE INDEX withdraw_orders_account ON withdraw_orders (account_id, id);
-      CREATE INDEX withdraw_orders_open ON withdraw_orders (status, id) WHERE status IN (0, 99);
-      CREATE TABLE sms_codes (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        code_hash TEXT NOT NULL,
-        day TEXT NOT NULL,
-        sent_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        wrong_tries INTEGER NOT NULL DEFAULT 0,
-        used_at INTEGER
-      );
-      CREATE INDEX sms_codes_user ON sms_codes (uid, sent_at);
-    `)
+  async ({ db, backend }) => {
+    await withId(backend, db.schema.createTable('wallets'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('name', 'text', required)
+      .addColumn('address', 'text', required)
+      .addColumn('address_key', 'text', required)
+      .addColumn('isdefault', INT, (c) => c.notNull().defaultTo(0).check(sql`isdefault IN (0, 1)`))
+      .addColumn('created_at', INT, required)
+      .addUniqueConstraint('wallets_uid_address', ['uid', 'address_key'])
+      .execute()
+    await db.schema.createIndex('wallets_one_default').on('wallets').column('uid').unique().where(sql`isdefault = 1`).execute()
+    await withId(backend, db.schema.createTable('withdraw_orders'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('account_id', INT, (c) => c.notNull().references('accounts.id'))
+      .addColumn('walletid', INT)
+      .addColumn('walletname', 'text')
+      .addColumn('toaddress', 'text', required)
+      .addColumn('amount', INT, (c) => c.notNull().check(sql`amount > 0`))
+      .addColumn('status', INT, (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 99, 1, -1, -2)`))
+      .addColumn('transactionhash', 'text')
+      .addColumn('remark', 'text')
+      .addColumn('created_at', INT, required)
+      .addColumn('finished_at', INT)
+      .execute()
+    await db.schema.createIndex('withdraw_orders_account').on('withdraw_orders').columns(['account_id', 'id']).execute()
+    await db.schema
+      .createIndex('withdraw_orders_open')
+      .on('withdraw_orders')
+      .columns(['status', 'id'])
+      .where(sql`status IN (0, 99)`)
+      .execute()
+    await withId(backend, db.schema.createTable('sms_codes'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('code_hash', 'text', required)
+      .addColumn('day', 'text', required)
+      .addColumn('sent_at', INT, required)
+      .addColumn('expires_at', INT, required)
+      .addColumn('wrong_tries', INT, zero)
+      .addColumn('used_at', INT)
+      .execute()
+    await db.schema.createIndex('sms_codes_user').on('sms_codes').columns(['uid', 'sent_at']).execute()
   },
   // Tasks, partner apps and the official-account verification codes. The five
   // initial tasks are rows, so an operator can reword or retire them without a release.
-  (db) => {
-    db.exec(`
-      CREATE TABLE tasks (
-        id INTEGER PRIMARY KEY,
-        grp INTEGER NOT NULL,
-        code TEXT NOT NULL UNIQUE,
-        title TEXT NOT NULL,
-        description TEXT NOT NULL,
-        type INTEGER NOT NULL DEFAULT 0,
-        status INTEGER NOT NULL DEFAULT 0,
-        imageurl TEXT NOT NULL DEFAULT '',
-        additiontext TEXT NOT NULL DEFAULT '',
-        contenturl TEXT NOT NULL DEFAULT '',
-        reward_heat INTEGER NOT NULL DEFAULT 0 CHECK (reward_heat >= 0),
-        by_verification_code INTEGER NOT NULL DEFAULT 0,
-        sort INTEGER NOT NULL DEFAULT 0,
-        active INTEGER NOT NULL DEFAULT 1
-      );
-      CREATE TABLE user_tasks (
-        uid TEXT NOT NULL REFERENCES users(uid),
-        code TEXT NOT NULL REFERENCES tasks(code),
-        finished_at INTEGER,
-        heat INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, code)
-      );
-      CREATE TABLE verification_codes (
-        uid TEXT NOT NULL REFERENCES users(uid),
-        code TEXT NOT NULL REFERENCES tasks(code),
-        code_hash TEXT,
-        expires_at INTEGER NOT NULL DEFAULT 0,
-        wrong_tries INTEGER NOT NULL DEFAULT 0,
-        locked_until INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (uid, code)
-      );
-      CREATE TABLE partner_apps (
-        id INTEGER PRIMARY KEY,
-        appcode TEXT NOT NULL,
-        appos TEXT NOT NULL,
-        appname TEXT NOT NULL,
-        tips TEXT NOT NULL DEFAULT '',
-        imageurl TEXT NOT NULL DEFAULT '',
-        url TEXT NOT NULL DEFAULT '',
-        status INTEGER NOT NULL DEFAULT 1,
-        sort INTEGER NOT NULL DEFAULT 0,
-        UNIQUE (appcode, appos)
-      );
-    `)
-    const insert = db.prepare(
-      `INSERT INTO tasks (grp, code, title, description, type, reward_heat, by_verification_code, sort)
-       VALUES (0, ?, ?, ?, 0, ?, ?, ?)`,
-    )
+  async ({ db, backend }) => {
+    await withId(backend, db.schema.createTable('tasks'))
+      .addColumn('grp', INT, required)
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('title', 'text', required)
+      .addColumn('description', 'text', required)
+      .addColumn('type', INT, zero)
+      .addColumn('status', INT, zero)
+      .addColumn('imageurl', 'text', empty)
+      .addColumn('additiontext', 'text', empty)
+      .addColumn('contenturl', 'text', empty)
+      .addColumn('reward_heat', INT, (c) => c.notNull().defaultTo(0).check(sql`reward_heat >= 0`))
+      .addColumn('by_verification_code', INT, zero)
+      .addColumn('sort', INT, zero)
+      .addColumn('active', INT, (c) => c.notNull().defaultTo(1))
+      .execute()
+    await db.schema
+      .createTable('user_tasks')
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('code', 'text', (c) => c.notNull().references('tasks.code'))
+      .addColumn('finished_at', INT)
+      .addColumn('heat', INT, zero)
+      .addColumn('created_at', INT, required)
+      .addPrimaryKeyConstraint('user_tasks_pk', ['uid', 'code'])
+      .execute()
+    await db.schema
+      .createTable('verification_codes')
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('code', 'text', (c) => c.notNull().references('tasks.code'))
+      .addColumn('code_hash', 'text')
+      .addColumn('expires_at', INT, zero)
+      .addColumn('wrong_tries', INT, zero)
+      .addColumn('locked_until', INT, zero)
+      .addPrimaryKeyConstraint('verification_codes_pk', ['uid', 'code'])
+      .execute()
+    await withId(backend, db.schema.createTable('partner_apps'))
+      .addColumn('appcode', 'text', required)
+      .addColumn('appos', 'text', required)
+      .addColumn('appname', 'text', required)
+      .addColumn('tips', 'text', empty)
+      .addColumn('imageurl', 'text', empty)
+      .addColumn('url', 'text', empty)
+      .addColumn('status', INT, (c) => c.notNull().defaultTo(1))
+      .addColumn('sort', INT, zero)
+      .addUniqueConstraint('partner_apps_code_os', ['appcode', 'appos'])
+      .execute()
     const initial: Array<[string, string, string, number, number]> = [
       ['1001', '每日登录', '每天登录领取1个热力', 1, 0],
       ['1002', '邀请好友', '每邀请一位好友得20个热力', 20, 0],
@@ -192,58 +183,91 @@ export const communityMigrations: readonly Migration[] = [
       ['1004', '关注Lumora社区', '关注公众号领取2个热力', 2, 1],
       ['1005', '关注8v2', '关注公众号领取2个热力', 2, 1],
     ]
-    initial.forEach(([code, title, description, heat, byCode], sort) => insert.run(code, title, description, heat, byCode, sort))
+    await db
+      .insertInto('tasks')
+      .values(
+        initial.map(([code, title, description, heat, byCode], sort) => ({
+          grp: 0,
+          code,
+          title,
+          description,
+          type: 0,
+          reward_heat: heat,
+          by_verification_code: byCode,
+          sort,
+        })),
+      )
+      .execute()
   },
   // Production rounds are written in steps; a round that a stop or a crash cut
   // short is finished from where it got to.
-  (db) => {
-    db.exec(`
-      ALTER TABLE production_rounds ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
-      ALTER TABLE production_rounds ADD COLUMN paid_through TEXT NOT NULL DEFAULT '';
-    `)
+  async ({ db }) => {
+    await db.schema.alterTable('production_rounds').addColumn('finished', INT, (c) => c.notNull().defaultTo(1)).execute()
+    await db.schema.alterTable('production_rounds').addColumn('paid_through', 'text', empty).execute()
   },
   // The operator console: operator accounts and their sessions, the audit log,
   // settings changed at run time, users an operator disabled, withdrawal orders
   // held for review (settlement leaves them alone until approved), and a download
   // address and install mode per published version (none: the service's settings).
-  (db) => {
-    db.exec(`
-      ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
-      ALTER TABLE withdraw_orders ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN (0, 1));
-      ALTER TABLE withdraw_orders ADD COLUMN review_remark TEXT;
-      CREATE INDEX withdraw_orders_held ON withdraw_orders (held, status, id);
-      ALTER TABLE app_versions ADD COLUMN downloadurl TEXT;
-      ALTER TABLE app_versions ADD COLUMN updateinstall INTEGER CHECK (updateinstall IN (0, 1, 2));
-      CREATE TABLE operators (
-        id INTEGER PRIMARY KEY,
-        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        role TEXT NOT NULL CHECK (role IN ('operator', 'admin')),
-        disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
-        password_salt BLOB NOT NULL,
-        password_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE operator_sessions (
-        token_hash TEXT PRIMARY KEY,
-        operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX operator_sessions_expiry ON operator_sessions (expires_at);
-      CREATE TABLE audit_log (
-        id INTEGER PRIMARY KEY,
-        operator_id INTEGER NOT NULL REFERENCES operators(id),
-        operator TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target TEXT NOT NULL,
-        before_json TEXT,
-        after_json TEXT,
-        at INTEGER NOT NULL
-      );
-      CREATE TABLE console_settings (
-        name TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-    `)
+  async ({ db, backend }) => {
+    const flag = (name: string) => (c: Parameters<typeof zero>[0]) => c.notNull().defaultTo(0).check(sql`${sql.ref(name)} IN (0, 1)`)
+    await db.schema.alterTable('users').addColumn('disabled', INT, flag('disabled')).execute()
+    await db.schema.alterTable('withdraw_orders').addColumn('held', INT, flag('held')).execute()
+    await db.schema.alterTable('withdraw_orders').addColumn('review_remark', 'text').execute()
+    await db.schema.createIndex('withdraw_orders_held').on('withdraw_orders').columns(['held', 'status', 'id']).execute()
+    await db.schema.alterTable('app_versions').addColumn('downloadurl', 'text').execute()
+    await db.schema
+      .alterTable('app_versions')
+      .addColumn('updateinstall', INT, (c) => c.check(sql`updateinstall IN (0, 1, 2)`))
+      .execute()
+    // User names are unique without regard to case: look them up by lower(username).
+    await withId(backend, db.schema.createTable('operators'))
+      .addColumn('username', 'text', required)
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('operator', 'admin')`))
+      .addColumn('disabled', INT, flag('disabled'))
+      .addColumn('password_salt', bytes(backend), required)
+      .addColumn('password_hash', bytes(backend), required)
+      .addColumn('created_at', INT, required)
+      .execute()
+    await db.schema.createIndex('operators_username').on('operators').unique().expression(sql`lower(username)`).execute()
+    await db.schema
+      .createTable('operator_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', INT, (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('created_at', INT, required)
+      .addColumn('expires_at', INT, required)
+      .execute()
+    await db.schema.createIndex('operator_sessions_expiry').on('operator_sessions').column('expires_at').execute()
+    await withId(backend, db.schema.createTable('audit_log'))
+      .addColumn('operator_id', INT, (c) => c.notNull().references('operators.id'))
+      .addColumn('operator', 'text', required)
+      .addColumn('action', 'text', required)
+      .addColumn('target', 'text', required)
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .addColumn('at', INT, required)
+      .execute()
+    await db.schema
+      .createTable('console_settings')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', required)
+      .execute()
+  },
+  // Several community processes may share one database: background work is
+  // done by whichever process holds its lease, and request counts for rate
+  // limits are kept here rather than in each process.
+  async ({ db }) => {
+    await db.schema
+      .createTable('worker_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', required)
+      .addColumn('expires_at', INT, required)
+      .execute()
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', INT, required)
+      .addColumn('hits', INT, required)
+      .execute()
   },
 ]

@@ -6,14 +6,17 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../shared/database.ts'
+import Database from 'better-sqlite3'
+import type { SqliteConnection } from '../shared/database.ts'
 import { WalCheckpointer } from './walCheckpointer.ts'
 
 let dataDir: string
-let db: Db
+let db: SqliteConnection
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-wal-'))
-  db = openDatabase(dataDir, 'test.db', [(d) => d.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')])
+  db = new Database(join(dataDir, 'test.db'))
+  db.pragma('journal_mode = WAL')
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
 })
 afterEach(() => {
   if (db.open) db.close()

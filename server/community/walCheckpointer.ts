@@ -8,7 +8,7 @@
 import { once } from 'node:events'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Db } from '../shared/database.ts'
+import type { SqliteConnection } from '../shared/database.ts'
 import type { BackgroundWorker } from './production.ts'
 
 const EVERY_MS = 1000
@@ -42,7 +42,7 @@ export class WalCheckpointer implements BackgroundWorker {
   readonly ready = new Promise<void>((resolve) => (this.markReady = resolve))
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqliteConnection,
     private readonly onError: (error: unknown) => void,
     private readonly everyMs = EVERY_MS,
   ) {}

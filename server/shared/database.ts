@@ -1,41 +1,156 @@
-// One SQLite file per service, in WAL mode so readers never wait for the
-// writer, brought up to date by numbered migrations recorded in schema_version.
+// The database of one service: an SQLite file in the data folder (WAL mode, so
+// readers never wait for the writer), or PostgreSQL when the service's
+// database setting names a postgres:// address. Both are reached through one
+// query builder, brought up to date by the same numbered migrations and
+// recorded the same way in schema_version.
+//
+// On SQLite the service is the only writer: the driver keeps one connection and
+// hands it to one query or transaction at a time. On PostgreSQL several service
+// processes share the database, so whatever must happen once is written as a
+// conditional update, a row lock or a lease, never as a read followed by a write.
 
-import Database from 'better-sqlite3'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import pg from 'pg'
 
-export type Db = Database.Database
+export type Backend = 'sqlite' | 'postgres'
+export type SqliteConnection = SqliteDatabase.Database
 
-/** A migration's number is its place in the list, counted from 1. */
-export type Migration = (db: Db) => void
-
-export function openDatabase(dataDir: string, fileName: string, migrations: readonly Migration[]): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, fileName))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations)
-  return db
+export interface MigrationContext {
+  db: Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any -- a migration shapes tables the schema type does not know yet
+  backend: Backend
 }
 
-function migrate(db: Db, migrations: readonly Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at TEXT NOT NULL)')
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0
-  if (current > migrations.length) {
-    throw new Error(`database schema ${current} is newer than this service knows (${migrations.length})`)
+/** A migration's number is its place in the list, counted from 1. */
+export type Migration = (migration: MigrationContext) => Promise<void>
+
+export interface DatabaseSettings {
+  /** `postgres://…` for PostgreSQL; null for the SQLite file `fileName` in `dataDir`. */
+  url: string | null
+  dataDir: string
+  fileName: string
+  /** Connections a PostgreSQL pool keeps at most. */
+  poolSize?: number
+}
+
+export interface ServiceDatabase<Schema> {
+  db: Kysely<Schema>
+  backend: Backend
+  /** The SQLite connection, for the upkeep only SQLite needs; null on PostgreSQL. */
+  sqlite: SqliteConnection | null
+  close(): Promise<void>
+}
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+
+// Amounts, times and counts are whole numbers well inside 2^53, so PostgreSQL's
+// bigint and numeric results (sums of bigints) are read as numbers, as SQLite gives them.
+const numberTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url)
+}
+
+export async function openDatabase<Schema>(
+  settings: DatabaseSettings,
+  migrations: readonly Migration[],
+): Promise<ServiceDatabase<Schema>> {
+  const opened = isPostgresUrl(settings.url) ? openPostgres<Schema>(settings.url, settings.poolSize) : openSqlite<Schema>(settings)
+  try {
+    await migrate(opened, migrations)
+    return opened
+  } catch (error) {
+    await opened.close()
+    throw error
   }
-  const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)')
-  for (let version = current + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
-      migrations[version - 1](db)
-      record.run(version, new Date().toISOString())
-    })()
+}
+
+function openSqlite<Schema>({ dataDir, fileName }: DatabaseSettings): ServiceDatabase<Schema> {
+  mkdirSync(dataDir, { recursive: true })
+  const database = new SqliteDatabase(join(dataDir, fileName))
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
+  return { db, backend: 'sqlite', sqlite: database, close: () => db.destroy() }
+}
+
+function openPostgres<Schema>(url: string, poolSize = 10): ServiceDatabase<Schema> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes })
+  // An idle connection the server dropped must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined)
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  return { db, backend: 'postgres', sqlite: null, close: () => db.destroy() }
+}
+
+// Two processes starting on one PostgreSQL at once must not both migrate: the
+// first takes this lock for its transaction and the second then finds the work done.
+const MIGRATION_LOCK = 7_340_001
+
+async function migrate<Schema>(opened: ServiceDatabase<Schema>, migrations: readonly Migration[]): Promise<void> {
+  const db = opened.db as unknown as Kysely<SchemaVersionTable>
+  await db.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('version', 'integer', (column) => column.notNull())
+    .addColumn('applied_at', 'text', (column) => column.notNull())
+    .execute()
+  for (;;) {
+    const applied = await db.transaction().execute(async (trx) => {
+      if (opened.backend === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      const row = await trx.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
+      const current = Number(row?.v ?? 0)
+      if (current > migrations.length) {
+        throw new Error(`database schema ${current} is newer than this service knows (${migrations.length})`)
+      }
+      if (current === migrations.length) return false
+      await migrations[current]({ db: trx, backend: opened.backend })
+      await trx.insertInto('schema_version').values({ version: current + 1, applied_at: new Date().toISOString() }).execute()
+      return true
+    })
+    if (!applied) return
   }
+}
+
+interface SchemaVersionTable {
+  schema_version: { version: number; applied_at: string }
+}
+
+/**
+ * Locks the rows a select reads until its transaction ends, where locks exist:
+ * on PostgreSQL. On SQLite a transaction has the only connection, so nothing
+ * else can come between its read and its write.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  backend: Backend,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return backend === 'postgres' ? query.forUpdate() : query
 }
 
 /** Deletes one database file with its WAL companions, and nothing else in the folder. */
 export function deleteDatabase(dataDir: string, fileName: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, fileName + suffix), { force: true })
+}
+
+/** Drops every table of the PostgreSQL schema the address works in, for `--reset`: the migrations then start afresh. */
+export async function resetPostgres(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 })
+  try {
+    // The names come from the catalogue, quoted by the server itself.
+    const { rows } = await pool.query<{ name: string }>(
+      'SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()',
+    )
+    if (rows.length > 0) await pool.query(`DROP TABLE ${rows.map((row) => row.name).join(', ')} CASCADE`)
+  } finally {
+    await pool.end()
+  }
 }

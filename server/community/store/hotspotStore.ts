@@ -1,7 +1,7 @@
 // Hot spots: waiting to be claimed (status 0), or in the user's records (status 1).
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 import type { UserStore } from './userStore.ts'
 
 export const WAITING = 0
@@ -19,64 +19,68 @@ export interface Hotspot {
 
 export type ClaimResult = { outcome: 'claimed'; amount: number } | { outcome: 'already' } | { outcome: 'none' }
 
-export class HotspotStore {
-  private readonly insert
-  private readonly topUp
-  private readonly waitingCounts
-  private readonly waitingPage
-  private readonly recordPage
-  private readonly markClaimed
-  private readonly findOwn
+const HOTSPOT_FIELDS = ['id', 'amount', 'status', 'changetype', 'heatsource', 'updated_at'] as const
 
-  constructor(private readonly db: Db, private readonly users: UserStore, private readonly clock: Clock) {
-    this.insert = db.prepare(
-      `INSERT INTO hotspots (uid, amount, status, changetype, heatsource, round_id, created_at, updated_at)
-       VALUES (?, ?, ${WAITING}, '${INCOME}', ?, ?, ?, ?)`,
-    )
-    this.topUp = db.prepare(`UPDATE hotspots SET amount = amount + ?, updated_at = ? WHERE id = ? AND status = ${WAITING}`)
-    this.waitingCounts = db.prepare(
-      `SELECT COUNT(*) AS waiting, MAX(id) AS newest FROM hotspots WHERE uid = ? AND status = ${WAITING}`,
-    )
-    this.waitingPage = db.prepare(
-      `SELECT * FROM hotspots WHERE uid = ? AND status = ${WAITING} ORDER BY id LIMIT ? OFFSET ?`,
-    )
-    this.recordPage = db.prepare(
-      `SELECT * FROM hotspots WHERE uid = ? AND status = ${RECORDED} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    this.markClaimed = db.prepare(
-      `UPDATE hotspots SET status = ${RECORDED}, updated_at = ? WHERE id = ? AND uid = ? AND status = ${WAITING}
-       RETURNING amount`,
-    ).pluck()
-    this.findOwn = db.prepare('SELECT status FROM hotspots WHERE id = ? AND uid = ?').pluck()
-  }
+export class HotspotStore {
+  constructor(private readonly db: CommunityDb, private readonly users: UserStore, private readonly clock: Clock) {}
 
   /** The user's waiting hot spots, with the newest one's id (null when none waits). */
-  waitingOf(uid: string): { waiting: number; newest: number | null } {
-    return this.waitingCounts.get(uid) as { waiting: number; newest: number | null }
+  async waitingOf(uid: string, on: CommunityDb = this.db): Promise<{ waiting: number; newest: number | null }> {
+    const row = await on
+      .selectFrom('hotspots')
+      .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.max('id').as('newest')])
+      .where('uid', '=', uid)
+      .where('status', '=', WAITING)
+      .executeTakeFirstOrThrow()
+    return { waiting: Number(row.waiting), newest: row.newest ?? null }
   }
 
-  add(uid: string, amount: number, heatsource: string, roundId: number | null): void {
+  async add(uid: string, amount: number, heatsource: string, roundId: number | null, on: CommunityDb = this.db): Promise<void> {
     const now = this.clock()
-    this.insert.run(uid, amount, heatsource, roundId, now, now)
+    await on
+      .insertInto('hotspots')
+      .values({ uid, amount, status: WAITING, changetype: INCOME, heatsource, round_id: roundId, created_at: now, updated_at: now })
+      .execute()
   }
 
-  addTo(hotspotId: number, amount: number): void {
-    this.topUp.run(amount, this.clock(), hotspotId)
+  async addTo(hotspotId: number, amount: number, on: CommunityDb = this.db): Promise<void> {
+    await on
+      .updateTable('hotspots')
+      .set((eb) => ({ amount: eb('amount', '+', amount), updated_at: this.clock() }))
+      .where('id', '=', hotspotId)
+      .where('status', '=', WAITING)
+      .execute()
   }
 
-  list(uid: string, status: number, limit: number, offset: number): Hotspot[] {
-    return (status === WAITING ? this.waitingPage : this.recordPage).all(uid, limit, offset) as Hotspot[]
+  list(uid: string, status: number, limit: number, offset: number): Promise<Hotspot[]> {
+    const query = this.db.selectFrom('hotspots').select(HOTSPOT_FIELDS).where('uid', '=', uid).where('status', '=', status)
+    return (status === WAITING ? query.orderBy('id') : query.orderBy('updated_at', 'desc').orderBy('id', 'desc'))
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  /** Moves the hot spot to the user's records and credits it, all or nothing. */
-  claim(uid: string, hotspotId: number): ClaimResult {
-    return this.db.transaction((): ClaimResult => {
-      const amount = this.markClaimed.get(this.clock(), hotspotId, uid) as number | undefined
-      if (amount !== undefined) {
-        this.users.credit(uid, amount)
-        return { outcome: 'claimed', amount }
+  /**
+   * Moves the hot spot to the user's records and credits it, all or nothing.
+   * The move is one conditional update, so of any number of claims at once,
+   * in one process or several, exactly one finds the hot spot still waiting.
+   */
+  claim(uid: string, hotspotId: number): Promise<ClaimResult> {
+    return this.db.transaction().execute(async (trx): Promise<ClaimResult> => {
+      const claimed = await trx
+        .updateTable('hotspots')
+        .set({ status: RECORDED, updated_at: this.clock() })
+        .where('id', '=', hotspotId)
+        .where('uid', '=', uid)
+        .where('status', '=', WAITING)
+        .returning('amount')
+        .executeTakeFirst()
+      if (claimed) {
+        await this.users.credit(uid, claimed.amount, trx)
+        return { outcome: 'claimed', amount: claimed.amount }
       }
-      return this.findOwn.get(hotspotId, uid) === RECORDED ? { outcome: 'already' } : { outcome: 'none' }
-    })()
+      const own = await trx.selectFrom('hotspots').select('status').where('id', '=', hotspotId).where('uid', '=', uid).executeTakeFirst()
+      return own?.status === RECORDED ? { outcome: 'already' } : { outcome: 'none' }
+    })
   }
 }
