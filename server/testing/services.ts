@@ -1,12 +1,13 @@
-// Test support: both services on free loopback ports with a fresh data folder
-// and a clock the test moves, plus the calls an app would make.
+// Test support: both services on free loopback ports with fresh databases on
+// the backend the tests run on (./database.ts) and a clock the test moves,
+// plus the calls an app would make.
 
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { COMMUNITY_DB, startCommunity, startServices, startSignon, type RunningServices, type StartFlags, type StartOptions } from '../start.ts'
+import { startCommunity, startServices, startSignon, type RunningServices, type StartFlags, type StartOptions } from '../start.ts'
+import { TestDatabases, withCommunityDatabase } from './database.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -56,7 +57,8 @@ export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms'> {
 export class TestServices {
   private constructor(
     public running: RunningServices,
-    private readonly dataDir: string,
+    /** Where both services keep their data; fixtures open the community's through it. */
+    readonly databases: TestDatabases,
     private readonly clock: { now: number },
     private readonly env: Record<string, string>,
     private readonly layout: Layout,
@@ -69,6 +71,10 @@ export class TestServices {
   static async start(env: Record<string, string> = {}, seed = false, options: TestLayout = {}): Promise<TestServices> {
     const { layout = 'together', ...flags } = options
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
+    const databases = await TestDatabases.create(dataDir).catch((error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
+    })
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
     const fullEnv = {
       SIGNON_CLIENT_SECRET: CLIENT_SECRET,
@@ -80,13 +86,15 @@ export class TestServices {
       LOG_LEVEL: 'silent',
       // The tests of one file share a service and all call from loopback.
       HASH_LIMIT_PER_MINUTE: '100000',
+      ...databases.env(),
       ...env,
     }
-    const running = await TestServices.run(layout, dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
+    const running = await TestServices.run(layout, dataDir, clock, fullEnv, { seed, ...flags }).catch(async (error: unknown) => {
+      await databases.drop()
       rmSync(dataDir, { recursive: true, force: true })
       throw error
     })
-    return new TestServices(running, dataDir, clock, fullEnv, layout)
+    return new TestServices(running, databases, clock, fullEnv, layout)
   }
 
   private static run(layout: Layout, dataDir: string, clock: { now: number }, env: Record<string, string>, flags: StartFlags): Promise<RunningServices> {
@@ -97,23 +105,29 @@ export class TestServices {
   /** Stops both services and starts them again on the same data, as after a restart of the machine. */
   async restart(flags: Pick<StartFlags, 'payout'> = {}): Promise<void> {
     await this.running.close()
-    this.running = await TestServices.run(this.layout, this.dataDir, this.clock, this.env, flags)
+    this.running = await TestServices.run(this.layout, this.databases.dataDir, this.clock, this.env, flags)
   }
 
   async close(): Promise<void> {
-    await this.running.close()
-    rmSync(this.dataDir, { recursive: true, force: true })
+    try {
+      await this.running.close()
+    } finally {
+      await this.databases.drop()
+      rmSync(this.databases.dataDir, { recursive: true, force: true })
+    }
   }
 
   /** Adds units to a member's available balance straight in the database, as a fixture. */
-  credit(member: Member, units: number): void {
-    const db = new Database(join(this.dataDir, COMMUNITY_DB))
-    try {
-      db.pragma('busy_timeout = 5000')
-      db.prepare("UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = 'KVT'").run(units, member.uid)
-    } finally {
-      db.close()
-    }
+  async credit(member: Member, units: number): Promise<void> {
+    await withCommunityDatabase(this.databases, async (db) => {
+      const { numUpdatedRows } = await db
+        .updateTable('accounts')
+        .set((eb) => ({ balance: eb('balance', '+', units) }))
+        .where('uid', '=', member.uid)
+        .where('acctype', '=', 'KVT')
+        .executeTakeFirst()
+      if (Number(numUpdatedRows) !== 1) throw new Error(`no KVT account to credit for ${member.uid}`)
+    })
   }
 
   advance(ms: number): void {
@@ -225,15 +239,24 @@ export class TestServices {
  */
 export async function withCommunityAlone(env: Record<string, string>, use: (url: string) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-alone-'))
-  const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
   try {
-    const community = await startCommunity(config)
+    const databases = await TestDatabases.create(dataDir)
     try {
-      await use(community.url)
+      await runAlone(dataDir, { ...databases.env(), ...env }, use)
     } finally {
-      await community.close()
+      await databases.drop()
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function runAlone(dataDir: string, env: Record<string, string>, use: (url: string) => Promise<void>): Promise<void> {
+  const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
+  const community = await startCommunity(config)
+  try {
+    await use(community.url)
+  } finally {
+    await community.close()
   }
 }
