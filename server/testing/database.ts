@@ -44,10 +44,15 @@ export interface TestSchema {
   drop(): Promise<void>
 }
 
-/** A new, empty PostgreSQL schema; its address sets the search path, so every unqualified name lands in it. */
+/** A new, empty PostgreSQL schema of the test cluster; its address sets the search path. */
 export async function freshSchema(purpose: string): Promise<TestSchema> {
-  const base = await postgresBase()
+  return createSchema(await postgresBase(), purpose)
+}
+
+/** A new, empty schema on the server at `base`; its address sets the search path, so every unqualified name lands in it. */
+export async function createSchema(base: string, purpose: string): Promise<TestSchema> {
   // Made here from a fixed word and random hex, never from outside input.
+  if (!/^\w+$/.test(purpose)) throw new Error(`a schema's purpose is one word, not "${purpose}"`)
   const name = `t_${purpose}_${randomBytes(6).toString('hex')}`
   await onServer(base, (client) => client.query(`CREATE SCHEMA "${name}"`))
   const url = new URL(base)

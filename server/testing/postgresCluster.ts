@@ -64,7 +64,7 @@ async function reachable(url: string): Promise<void> {
   }
 }
 
-interface Cluster {
+export interface Cluster {
   url: string
   stop(): Promise<void>
 }
@@ -73,6 +73,13 @@ interface Cluster {
 function asClusterOwner(bin: string, tool: string, args: string[]): [string, string[]] {
   const command = join(bin, tool)
   return userInfo().uid === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]
+}
+
+/** A throwaway cluster in a temp folder, for the tests and the benchmark; `stop` removes it. */
+export async function startThrowawayCluster(): Promise<Cluster> {
+  const bin = findPostgresBin()
+  if (!bin) throw new Error(`initdb and pg_ctl were found neither on PATH nor under /usr/lib/postgresql/*/bin. ${HOW_TO_GET_ONE}`)
+  return startCluster(bin)
 }
 
 async function startCluster(bin: string): Promise<Cluster> {
@@ -131,9 +138,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('postgresUrl', given)
     return undefined
   }
-  const bin = findPostgresBin()
-  if (!bin) throw new Error(`initdb and pg_ctl were found neither on PATH nor under /usr/lib/postgresql/*/bin. ${HOW_TO_GET_ONE}`)
-  const cluster = await startCluster(bin)
+  const cluster = await startThrowawayCluster()
   project.provide('postgresUrl', cluster.url)
   return cluster.stop
 }
