@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type ServiceDatabase } from '../shared/database.ts'
-import { communityMigrations } from './migrations.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
+import { onPostgres, TestDatabases } from '../testing/database.ts'
 import { Production, plannedIssue } from './production.ts'
 import type { CommunitySchema } from './schema.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
@@ -17,11 +17,13 @@ const USERS = 10_000
 const clock = () => Date.parse('2026-03-10T09:00:00')
 
 let dataDir: string
+let databases: TestDatabases
 let database: ServiceDatabase<CommunitySchema>
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-round-'))
-  database = await openDatabase<CommunitySchema>({ url: null, dataDir, fileName: 'community.db' }, communityMigrations)
+  databases = await TestDatabases.create(dataDir)
+  database = await databases.openCommunity()
   const rows = Array.from({ length: USERS }, (_, i) => ({
     uid: `u${String(i).padStart(5, '0')}`,
     tuid: `t${i}`,
@@ -38,6 +40,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   await database.close()
+  await databases.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -75,7 +78,8 @@ async function watchLoop<T>(work: () => Promise<T>): Promise<{ result: T; longes
   }
 }
 
-describe('a production round over ten thousand users', () => {
+// Each batch is a round trip to the server on PostgreSQL, where a round over this many users takes several seconds.
+describe('a production round over ten thousand users', { timeout: onPostgres ? 30_000 : 5_000 }, () => {
   it('issues exactly its planned units and lets other work through while it runs', async () => {
     const { result, longestMs, turns } = await watchLoop(() => production().runRound(3600))
     expect(result.planned).toBe(plannedIssue(0, 3600))

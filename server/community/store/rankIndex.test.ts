@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type ServiceDatabase } from '../../shared/database.ts'
-import { communityMigrations } from '../migrations.ts'
+import type { ServiceDatabase } from '../../shared/database.ts'
+import { TestDatabases } from '../../testing/database.ts'
 import { Production } from '../production.ts'
 import type { CommunitySchema } from '../schema.ts'
 import { HeatStore } from './heatStore.ts'
@@ -15,6 +15,7 @@ import { HotspotStore, WAITING } from './hotspotStore.ts'
 import { UserStore, type CommunityUser } from './userStore.ts'
 
 let dataDir: string
+let databases: TestDatabases
 let database: ServiceDatabase<CommunitySchema>
 let users: UserStore
 let heat: HeatStore
@@ -25,7 +26,8 @@ const clock = { now: Date.parse('2026-03-10T09:00:00') }
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-ranks-'))
-  database = await openDatabase<CommunitySchema>({ url: null, dataDir, fileName: 'community.db' }, communityMigrations)
+  databases = await TestDatabases.create(dataDir)
+  database = await databases.openCommunity()
   const { db, backend } = database
   users = new UserStore(db, backend, () => clock.now)
   heat = new HeatStore(db, users, () => clock.now)
@@ -37,6 +39,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   await database.close()
+  await databases.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
