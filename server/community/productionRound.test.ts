@@ -78,7 +78,7 @@ async function watchLoop<T>(work: () => Promise<T>): Promise<{ result: T; longes
   }
 }
 
-// Each batch is a round trip to the server on PostgreSQL, where a round over this many users takes several seconds.
+// On PostgreSQL every share costs round trips to the server: a round over this many users takes several seconds.
 describe('a production round over ten thousand users', { timeout: onPostgres ? 30_000 : 5_000 }, () => {
   it('issues exactly its planned units and lets other work through while it runs', async () => {
     const { result, longestMs, turns } = await watchLoop(() => production().runRound(3600))
