@@ -136,6 +136,12 @@ export function forUpdate<DB, TB extends keyof DB, O>(
   return backend === 'postgres' ? query.forUpdate() : query
 }
 
+/** True for an insert refused because it would have repeated a unique key, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
 /** Deletes one database file with its WAL companions, and nothing else in the folder. */
 export function deleteDatabase(dataDir: string, fileName: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, fileName + suffix), { force: true })
