@@ -92,7 +92,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   )
   const wallets = new WalletStore(db, clock)
   const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
-  const orders = new OrderStore(db, backend, clock, wallets, smsCodes)
+  const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
   const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
