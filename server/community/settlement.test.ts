@@ -59,13 +59,13 @@ describe.each(testBackends)('settlement on %s', (backend) => {
   }
 
   function ordersOn(db: CommunityDb): OrderStore {
-    return new OrderStore(db, now, new WalletStore(db, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
+    return new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
   }
 
   /** Places one order per amount, the users taking turns; gives the sum. */
   async function placeOrders(db: CommunityDb, amounts: number[]): Promise<number> {
     const codes = new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 })
-    const orders = new OrderStore(db, now, new WalletStore(db, now), codes)
+    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), codes)
     for (const [i, amount] of amounts.entries()) {
       const uid = USERS[i % USERS.length]
       const account = await db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirstOrThrow()

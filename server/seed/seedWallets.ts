@@ -32,7 +32,7 @@ const ORDERS: ReadonlyArray<{ units: number; to: string; remark: string; fate: F
 ]
 
 export async function seedWallets(db: CommunityDb, backend: Backend, clock: Clock, users: UserStore, user: CommunityUser): Promise<void> {
-  const wallets = new WalletStore(db, clock)
+  const wallets = new WalletStore(db, backend, clock)
   for (const { name, address } of ADDRESSES) await wallets.bind(user.uid, name, address)
   const codes = new SmsCodeStore(db, backend, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
   const orders = new OrderStore(db, clock, wallets, codes)

@@ -1,8 +1,10 @@
 // Bound withdrawal addresses. Each user binds an address once, whatever its
 // letter case; at most one entry per user is the default (the database holds
-// that rule, so no interleaving of calls can leave two).
+// that rule, so no interleaving of calls can leave two). Every change locks the
+// user's row first, so the changes of one user take turns, in any process.
 
 import type { Clock } from '../../shared/clock.ts'
+import { forUpdate, type Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 
 export interface WalletEntry {
@@ -25,7 +27,7 @@ class EntryGone extends Error {}
 const COLUMNS = ['id', 'uid', 'name', 'address', 'isdefault'] as const
 
 export class WalletStore {
-  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
+  constructor(private readonly db: CommunityDb, private readonly backend: Backend, private readonly clock: Clock) {}
 
   list(uid: string): Promise<WalletEntry[]> {
     return this.db.selectFrom('wallets').select(COLUMNS).where('uid', '=', uid).orderBy('id').execute()
@@ -48,24 +50,21 @@ export class WalletStore {
    */
   bind(uid: string, name: string, address: string): Promise<BindResult> {
     return this.db.transaction().execute(async (trx): Promise<BindResult> => {
+      await this.lockUser(trx, uid)
       const current = await trx.selectFrom('wallets').select('id').where('uid', '=', uid).where('isdefault', '=', 1).executeTakeFirst()
-      // A conflict with either unique rule inserts nothing. Another process may
-      // make the user's first default between the look and the insert: then
-      // this one is bound as a plain entry instead.
-      const insert = (isdefault: number) =>
-        trx
-          .insertInto('wallets')
-          .values({ uid, name, address, address_key: address.toLowerCase(), isdefault, created_at: this.clock() })
-          .onConflict((conflict) => conflict.doNothing())
-          .returning(COLUMNS)
-          .executeTakeFirst()
-      const wallet = (await insert(current ? 0 : 1)) ?? (current ? undefined : await insert(0))
+      const wallet = await trx
+        .insertInto('wallets')
+        .values({ uid, name, address, address_key: address.toLowerCase(), isdefault: current ? 0 : 1, created_at: this.clock() })
+        .onConflict((conflict) => conflict.columns(['uid', 'address_key']).doNothing())
+        .returning(COLUMNS)
+        .executeTakeFirst()
       return wallet ? { outcome: 'bound', wallet } : { outcome: 'taken' }
     })
   }
 
   modify(uid: string, id: number, name: string, address: string): Promise<ChangeResult> {
     return this.db.transaction().execute(async (trx): Promise<ChangeResult> => {
+      await this.lockUser(trx, uid)
       const other = await this.findByAddress(uid, address, trx)
       if (other && other.id !== id) return { outcome: 'taken' }
       const wallet = await trx
@@ -90,16 +89,18 @@ export class WalletStore {
   }
 
   private async moveDefault(trx: CommunityDb, uid: string, id: number): Promise<boolean> {
+    await this.lockUser(trx, uid)
     const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
     if (!own) return false
-    // Every other entry of the user, not only the one that is the default now:
-    // a default another process sets meanwhile is then cleared too once its
-    // transaction ends, rather than missed and left to clash with this one.
-    await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('id', '<>', id).execute()
+    await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
     const marked = await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
     // Unbound meanwhile: the old default stays as it was.
     if (marked.numUpdatedRows !== 1n) throw new EntryGone()
     return true
+  }
+
+  private async lockUser(trx: CommunityDb, uid: string): Promise<void> {
+    await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
   }
 
   /** Removes the entry; orders already paid to it keep their address and label. */
