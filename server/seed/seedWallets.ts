@@ -8,9 +8,9 @@ import { OrderStore, type WithdrawOrder } from '../community/store/orderStore.ts
 import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
 import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
 import { WalletStore } from '../community/store/walletStore.ts'
-import type { CommunityDb } from '../community/schema.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Backend } from '../shared/database.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
 
 /** Index in demoUsers of the user who has a wallet history: the demo log-in the start prints. */
 export const DEMO_WALLET_USER = 0
@@ -31,7 +31,8 @@ const ORDERS: ReadonlyArray<{ units: number; to: string; remark: string; fate: F
   { units: 100_000, to: '0x1111111111111111111111111111111111111111', remark: '转给朋友', fate: 'open' },
 ]
 
-export async function seedWallets(db: CommunityDb, backend: Backend, clock: Clock, users: UserStore, user: CommunityUser): Promise<void> {
+export async function seedWallets(database: ServiceDatabase<CommunitySchema>, clock: Clock, users: UserStore, user: CommunityUser): Promise<void> {
+  const { db, backend } = database
   const wallets = new WalletStore(db, backend, clock)
   for (const { name, address } of ADDRESSES) await wallets.bind(user.uid, name, address)
   const codes = new SmsCodeStore(db, backend, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
