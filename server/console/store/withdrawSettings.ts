@@ -4,23 +4,18 @@
 // settings at once, so the app's next call sees it without a restart.
 
 import type { ServerConfig } from '../../config.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { WithdrawSettings } from '../records.ts'
-
 
 const NAME = 'withdraw'
 
 export class WithdrawSettingsStore {
-  private readonly read
-  private readonly write
+  constructor(private readonly db: CommunityDb, private readonly config: ServerConfig) {}
 
-  constructor(db: Db, private readonly config: ServerConfig) {
-    this.read = db.prepare('SELECT value FROM console_settings WHERE name = ?').pluck()
-    this.write = db.prepare(
-      'INSERT INTO console_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    )
-    const stored = this.read.get(NAME) as string | undefined
-    if (stored) this.apply(JSON.parse(stored) as WithdrawSettings)
+  /** Puts the stored settings, if any were ever changed, into the running ones; once, at start. */
+  async load(): Promise<void> {
+    const stored = await this.db.selectFrom('console_settings').select('value').where('name', '=', NAME).executeTakeFirst()
+    if (stored) this.apply(JSON.parse(stored.value) as WithdrawSettings)
   }
 
   current(): WithdrawSettings {
@@ -33,8 +28,13 @@ export class WithdrawSettingsStore {
   }
 
   /** Stores the settings; call apply() once the transaction holding this has committed. */
-  store(next: WithdrawSettings): void {
-    this.write.run(NAME, JSON.stringify(next))
+  async store(next: WithdrawSettings, on: CommunityDb = this.db): Promise<void> {
+    const value = JSON.stringify(next)
+    await on
+      .insertInto('console_settings')
+      .values({ name: NAME, value })
+      .onConflict((conflict) => conflict.column('name').doUpdateSet({ value }))
+      .execute()
   }
 
   /** Puts the settings into the running ones, where the app's calls read them. */
