@@ -43,6 +43,9 @@ export interface ConsoleDeps {
   production: Production
 }
 
+/** How soon a process sees withdrawal settings changed through another process on the same PostgreSQL. */
+export const SETTINGS_REFRESH_MS = 5_000
+
 const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes]
 
 /** Registered with the prefix "/console". */
@@ -60,6 +63,15 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
   const withdrawSettings = new WithdrawSettingsStore(db, config)
   // Settings an administrator changed win over the service's own from the start.
   await withdrawSettings.load()
+  if (database.backend === 'postgres') {
+    // A change made through another process of the community reaches this one
+    // within a few seconds; on SQLite this process is the only one.
+    const refresh = setInterval(() => {
+      withdrawSettings.load().catch((error: unknown) => app.log.error({ err: error }, 'reading the withdrawal settings failed'))
+    }, SETTINGS_REFRESH_MS)
+    refresh.unref()
+    app.addHook('onClose', async () => clearInterval(refresh))
+  }
   const ctx: ConsoleContext = {
     config,
     clock,

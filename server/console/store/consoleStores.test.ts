@@ -5,6 +5,8 @@ import type { Operator } from '../records.ts'
 import { AuditLog } from './auditLog.ts'
 import { OperatorError, OperatorStore, SESSION_MS } from './operatorStore.ts'
 import { OverviewStore } from './overviewStore.ts'
+import type { ServerConfig } from '../../config.ts'
+import { WithdrawSettingsStore } from './withdrawSettings.ts'
 import { testDatabase, TEST_BACKENDS, type TestDatabase } from './testDatabases.ts'
 
 const PASSWORD = 'a-long-password'
@@ -90,6 +92,23 @@ describe.each(TEST_BACKENDS)('console stores on %s', (backend) => {
       ).rejects.toThrow('refused')
       expect((await audit.pageOf(1, 0)).total).toBe(before)
       expect(await db.selectFrom('bulletins').select('id').where('subtitle', '=', 'half done').execute()).toEqual([])
+    })
+  })
+
+  describe('withdrawal settings', () => {
+    const configOf = () => ({ withdrawSwitch: 'ON', withdrawMinUnits: null, withdrawMaxUnits: null, withdrawReview: true }) as unknown as ServerConfig
+
+    it('a change stored by one process reaches another at its next read', async () => {
+      const here = new WithdrawSettingsStore(db, configOf())
+      const elsewhere = new WithdrawSettingsStore(db, configOf())
+      await elsewhere.load()
+      expect(elsewhere.current()).toEqual({ switch: 'ON', minUnits: null, maxUnits: null, review: true })
+
+      const next = { switch: 'OFF' as const, minUnits: 100_000, maxUnits: 2_000_000, review: false }
+      await here.store(next)
+      here.apply(next)
+      await elsewhere.load()
+      expect(elsewhere.current()).toEqual(next)
     })
   })
 

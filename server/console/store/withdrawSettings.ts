@@ -10,12 +10,16 @@ import type { WithdrawSettings } from '../records.ts'
 const NAME = 'withdraw'
 
 export class WithdrawSettingsStore {
+  /** Counts the changes put into the running settings, so a read that a change overtook is dropped. */
+  private applied = 0
+
   constructor(private readonly db: CommunityDb, private readonly config: ServerConfig) {}
 
-  /** Puts the stored settings, if any were ever changed, into the running ones; once, at start. */
+  /** Puts the stored settings, if any were ever changed, into the running ones: at start, and again as other processes may change them. */
   async load(): Promise<void> {
+    const before = this.applied
     const stored = await this.db.selectFrom('console_settings').select('value').where('name', '=', NAME).executeTakeFirst()
-    if (stored) this.apply(JSON.parse(stored.value) as WithdrawSettings)
+    if (stored && this.applied === before) this.apply(JSON.parse(stored.value) as WithdrawSettings)
   }
 
   current(): WithdrawSettings {
@@ -39,6 +43,7 @@ export class WithdrawSettingsStore {
 
   /** Puts the settings into the running ones, where the app's calls read them. */
   apply(settings: WithdrawSettings): void {
+    this.applied++
     this.config.withdrawSwitch = settings.switch
     this.config.withdrawMinUnits = settings.minUnits
     this.config.withdrawMaxUnits = settings.maxUnits
