@@ -24,6 +24,8 @@ import { buildConsole } from './consoleBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
+import { whereData } from '../server/shared/database.ts'
+import { COMMUNITY_DB, SIGNON_DB } from '../server/start.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
 import { DEMO_OPERATORS } from '../server/seed/seedOperators.ts'
 
@@ -156,8 +158,9 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       WITHDRAW_REVIEW: process.env.WITHDRAW_REVIEW ?? 'OFF',
       CONSOLE_DIR: consoleDir,
       OPERATOR_SECRET: operatorSecret,
-      // The browser tests run side by side, every one of them from loopback.
-      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000' } : {}),
+      // The browser tests run side by side, every one of them from loopback, each
+      // on SQLite files of its own: a database server in the environment is never reset by them.
+      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' } : {}),
     },
   })
   closers.push(services.close)
@@ -193,6 +196,11 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   }
 }
 
+/** The services read their database settings from this same environment. */
+function databaseSetting(name: string): string | null {
+  return process.env[name]?.trim() || null
+}
+
 function printWelcome(info: SystemInfo, dataDir: string): void {
   const mobiles = info.demoMobiles
   console.log(`
@@ -205,7 +213,8 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   console log-in:     ${DEMO_OPERATORS.map((operator) => `${operator.username} (${operator.role})`).join(', ')}, password "${info.demoPassword}"
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
-  data folder:        ${dataDir}
+  community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB)}
+  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB)}
 
 Ctrl-C stops everything.`)
 }

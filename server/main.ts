@@ -3,8 +3,11 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
+import { whereData } from './shared/database.ts'
 import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
 import {
+  COMMUNITY_DB,
+  SIGNON_DB,
   startCommunity,
   startSignon,
   startTogether,
@@ -59,7 +62,8 @@ async function main(): Promise<void> {
     announceSignon(signon)
     announceCommunity(community)
   }
-  console.log(`data folder:       ${config.dataDir}`)
+  if (values.only !== 'signon') console.log(`community data:    ${whereData(config.communityDatabaseUrl, config.dataDir, COMMUNITY_DB)}`)
+  if (values.only !== 'community') console.log(`sign-on data:      ${whereData(config.signonDatabaseUrl, config.dataDir, SIGNON_DB)}`)
 
   let stopping = false
   const stop = async () => {

@@ -124,7 +124,7 @@ export async function startCommunity(
       payout: flags.payout,
       sms: flags.sms,
     })
-    const demoInviteCode = flags.seed ? await seedCommunity(database.db, clock, production) : null
+    const demoInviteCode = flags.seed ? await seedCommunity(database, clock, production) : null
     if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
     const url = `${await listen(app, config.host, config.communityPort)}api/`
     for (const worker of workers) worker.start()

@@ -12,6 +12,7 @@ import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
+import { sharedRateStore } from './http/sharedRateStore.ts'
 import { RequestHashes } from './http/requestHash.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
@@ -81,10 +82,11 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
     querystringParser: parseParams,
   })
   await app.register(formbody, { parser: parseParams })
-  // Limits are set per route (request hashes); none applies to the rest.
-  await app.register(rateLimit, { global: false })
-
   const { db, backend } = database
+  // Limits are set per route (request hashes); none applies to the rest. The
+  // counts live in the database, so every process of the service shares them.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db, clock) })
+
   const users = new UserStore(db, backend, clock)
   const hotspots = new HotspotStore(db, users, clock)
   const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>

@@ -15,10 +15,11 @@
 
 import type { Clock } from '../shared/clock.ts'
 import { dayText } from '../shared/clock.ts'
-import type { Db } from '../shared/database.ts'
 import { UNITS_PER_KVT } from './amounts.ts'
+import type { CommunityDb } from './schema.ts'
 import type { HotspotStore } from './store/hotspotStore.ts'
 import type { UserStore } from './store/userStore.ts'
+import { WorkerLease } from './workerLease.ts'
 
 const DAY_S = 86_400
 export const START_RATE_UNITS_PER_S = (14_400 * UNITS_PER_KVT) / DAY_S
@@ -139,8 +140,22 @@ export interface BackgroundWorker {
 // or a crash is finished later: what it had not issued yet goes to the
 // holders it had not reached, by their heat at that time, and the round still
 // issues exactly its P units.
+//
+// Of several community processes on one database, only the holder of the
+// production lease runs rounds. A round is due when the last one began an
+// interval ago, by the database's record rather than each process's own timer,
+// so more processes do not mean more rounds. Every transaction that adds a
+// round or pays a batch renews the lease in itself, so a process that lost the
+// lease while stalled writes nothing, and no process takes the lease over while
+// such a transaction is under way.
 const HOLDERS_PAGE = 2000
 const WRITE_BATCH = 500
+/** Far longer than one batch takes; renewed after every batch. */
+const LEASE_MS = 60_000
+/** How often a process looks whether a round is due, at the most. */
+const LOOK_EVERY_MS = 5000
+/** How long a round asked for waits between tries while another process holds the lease. */
+const LEASE_RETRY_MS = 100
 
 interface OpenRound {
   id: number
@@ -149,50 +164,47 @@ interface OpenRound {
   paid_through: string
 }
 
+interface LastRound {
+  id: number
+  ran_at: number
+  production_s: number
+  interval_s: number
+}
+
+/** Another process moved the round on first: this batch is rolled back and the work left to that process. */
+class RoundTaken extends Error {}
+
 export class Production implements BackgroundWorker {
-  private readonly lastRound
-  private readonly insertRound
-  private readonly advanceRound
-  private readonly closeRound
-  private readonly openRounds
-  private readonly totalIssued
-  private readonly issuedOn
+  private readonly lease: WorkerLease
   private timer: NodeJS.Timeout | null = null
-  /** The round under way; rounds never overlap. */
+  /** The round under way in this process; rounds never overlap. */
   private running: Promise<unknown> | null = null
   private stopping = false
+  /** When this process began looking, for the first round of a database that has none. */
+  private startedAt = 0
 
   constructor(
-    private readonly db: Db,
+    private readonly db: CommunityDb,
     private readonly users: UserStore,
     private readonly hotspots: HotspotStore,
     private readonly clock: Clock,
     private readonly intervalS: number,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.lastRound = db.prepare('SELECT production_s, interval_s FROM production_rounds ORDER BY id DESC LIMIT 1')
-    this.insertRound = db.prepare(
-      `INSERT INTO production_rounds (ran_at, day, production_s, interval_s, planned, issued, heat_sum, finished, paid_through)
-       VALUES (?, ?, ?, ?, ?, 0, ?, 0, '') RETURNING id`,
-    ).pluck()
-    this.advanceRound = db.prepare('UPDATE production_rounds SET issued = issued + ?, paid_through = ? WHERE id = ?')
-    this.closeRound = db.prepare('UPDATE production_rounds SET finished = 1 WHERE id = ?')
-    this.openRounds = db.prepare(
-      'SELECT id, planned, issued, paid_through FROM production_rounds WHERE finished = 0 ORDER BY id',
-    )
-    this.totalIssued = db.prepare('SELECT COALESCE(SUM(issued), 0) FROM production_rounds').pluck()
-    this.issuedOn = db.prepare('SELECT COALESCE(SUM(issued), 0) FROM production_rounds WHERE day = ?').pluck()
+    this.lease = new WorkerLease(db, clock, 'production', LEASE_MS)
   }
 
-  /** One round covering `intervalS` seconds, after any round that was cut short. */
+  /** One round covering `intervalS` seconds now, after any round that was cut short. */
   runRound(intervalS = this.intervalS): Promise<RoundResult> {
-    return this.inTurn(async () => {
-      await this.finishInterrupted()
-      return this.newRound(intervalS)
-    })
+    return this.inTurn(() =>
+      this.holdingLease(async () => {
+        await this.finishInterrupted()
+        return this.newRound(intervalS)
+      }),
+    )
   }
 
-  /** Runs `work` once the round under way, if any, is over. */
+  /** Runs `work` once the round under way in this process, if any, is over. */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const turn = (this.running ?? Promise.resolve()).catch(() => undefined).then(work)
     this.running = turn
@@ -203,14 +215,51 @@ export class Production implements BackgroundWorker {
     return turn
   }
 
+  /** Runs `work` holding the lease, waiting for another process to give it up first. */
+  private async holdingLease<T>(work: () => Promise<T>): Promise<T> {
+    for (;;) {
+      if (this.stopping) throw new Error('production is stopping')
+      const result = await this.lease.whileHeld(async () => ({ value: await work() }))
+      if (result) return result.value
+      await new Promise((resolve) => setTimeout(resolve, LEASE_RETRY_MS))
+    }
+  }
+
+  private lastRound(): Promise<LastRound | undefined> {
+    return this.db
+      .selectFrom('production_rounds')
+      .select(['id', 'ran_at', 'production_s', 'interval_s'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
   private async newRound(intervalS: number): Promise<RoundResult> {
     const holders = await this.holdersAfter('')
-    const last = this.lastRound.get() as { production_s: number; interval_s: number } | undefined
+    const last = await this.lastRound()
     const productionS = last ? last.production_s + last.interval_s : 0
     const planned = plannedIssue(productionS, intervalS)
     const heatSum = holders.reduce((acc, holder) => acc + holder.heat, 0)
     const now = this.clock()
-    const roundId = this.insertRound.get(now, dayText(now), productionS, intervalS, planned, heatSum) as number
+    const roundId = await this.db.transaction().execute(async (trx) => {
+      await this.stillHeld(trx)
+      const row = await trx
+        .insertInto('production_rounds')
+        .values({
+          ran_at: now,
+          day: dayText(now),
+          production_s: productionS,
+          interval_s: intervalS,
+          planned,
+          issued: 0,
+          heat_sum: heatSum,
+          finished: 0,
+          paid_through: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
     const shares = await shareOutInTurns(planned, holders)
     const issued = await this.pay(roundId, shares)
     return { planned, issued, shares }
@@ -218,7 +267,13 @@ export class Production implements BackgroundWorker {
 
   /** Hands out what rounds cut short had not issued yet. */
   private async finishInterrupted(): Promise<void> {
-    for (const round of this.openRounds.all() as OpenRound[]) {
+    const open: OpenRound[] = await this.db
+      .selectFrom('production_rounds')
+      .select(['id', 'planned', 'issued', 'paid_through'])
+      .where('finished', '=', 0)
+      .orderBy('id')
+      .execute()
+    for (const round of open) {
       let holders = await this.holdersAfter(round.paid_through)
       if (holders.length === 0) holders = await this.holdersAfter('')
       await this.pay(round.id, await shareOutInTurns(round.planned - round.issued, holders))
@@ -229,7 +284,7 @@ export class Production implements BackgroundWorker {
     const holders: Array<{ uid: string; heat: number }> = []
     let after = uid
     for (;;) {
-      const page = this.users.heatHoldersAfter(after, HOLDERS_PAGE)
+      const page = await this.users.heatHoldersAfter(after, HOLDERS_PAGE)
       holders.push(...page)
       if (page.length < HOLDERS_PAGE) return holders
       after = page[page.length - 1].uid
@@ -237,60 +292,101 @@ export class Production implements BackgroundWorker {
     }
   }
 
-  /** Writes the shares batch by batch; gives the units issued, all of them unless the service stops. */
+  /** Writes the shares batch by batch; gives the units issued, all of them unless the service stops or the lease is lost. */
   private async pay(roundId: number, shares: Share[]): Promise<number> {
     let issued = 0
     for (let from = 0; from < shares.length; from += WRITE_BATCH) {
       if (this.stopping) return issued
       const batch = shares.slice(from, from + WRITE_BATCH)
-      issued += this.db.transaction(() => {
+      issued += await this.db.transaction().execute(async (trx) => {
+        await this.stillHeld(trx)
         let units = 0
         for (const share of batch) {
-          const mine = this.hotspots.waitingOf(share.uid)
-          if (mine.waiting >= MAX_WAITING_PER_USER) this.hotspots.addTo(mine.newest!, share.amount)
-          else this.hotspots.add(share.uid, share.amount, HEATSOURCE, roundId)
+          const mine = await this.hotspots.waitingOf(share.uid, trx)
+          if (mine.waiting >= MAX_WAITING_PER_USER) await this.hotspots.addTo(mine.newest!, share.amount, trx)
+          else await this.hotspots.add(share.uid, share.amount, HEATSOURCE, roundId, trx)
           units += share.amount
         }
-        this.advanceRound.run(units, batch[batch.length - 1].uid, roundId)
+        await trx
+          .updateTable('production_rounds')
+          .set((eb) => ({ issued: eb('issued', '+', units), paid_through: batch[batch.length - 1].uid }))
+          .where('id', '=', roundId)
+          .execute()
         return units
-      })()
+      })
       await nextTurn()
     }
-    this.closeRound.run(roundId)
+    await this.db.updateTable('production_rounds').set({ finished: 1 }).where('id', '=', roundId).execute()
     return issued
   }
 
+  private async stillHeld(trx: CommunityDb): Promise<void> {
+    if (!(await this.lease.renew(trx))) throw new RoundTaken('the production lease passed to another process')
+  }
+
   /** Units issued in all rounds, and in the rounds of the day before today. */
-  totals(): { global: number; yesterday: number } {
+  async totals(): Promise<{ global: number; yesterday: number }> {
     const day = new Date(this.clock())
     day.setDate(day.getDate() - 1)
+    const issuedSince = (query: ReturnType<typeof this.issuedQuery>) => query.executeTakeFirstOrThrow().then((row) => Number(row.units))
     return {
-      global: this.totalIssued.get() as number,
-      yesterday: this.issuedOn.get(dayText(day.getTime())) as number,
+      global: await issuedSince(this.issuedQuery()),
+      yesterday: await issuedSince(this.issuedQuery().where('day', '=', dayText(day.getTime()))),
     }
+  }
+
+  private issuedQuery() {
+    return this.db.selectFrom('production_rounds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('issued'), eb.lit(0)).as('units'))
   }
 
   start(): void {
     if (this.timer || this.stopping) return
+    this.startedAt = this.clock()
     // A failed batch leaves nothing half done (each is one transaction); its round is finished later.
     const inBackground = (work: Promise<unknown>) => work.catch((error: unknown) => this.onError(error))
     inBackground(this.resume())
-    if (this.intervalS <= 0) return
-    this.timer = setInterval(() => {
-      // A round that outlasts the interval is not doubled up; the next tick starts the next one.
-      if (!this.running) inBackground(this.runRound())
-    }, this.intervalS * 1000)
+    if (this.intervalS > 0) this.lookLater(this.intervalS * 1000)
   }
 
-  /** Finishes the rounds that a stop or a crash cut short. */
+  private lookLater(delayMs: number): void {
+    if (this.stopping) return
+    this.timer = setTimeout(() => {
+      this.timer = null
+      // A round that outlasts the interval is not doubled up: the next look waits for it.
+      this.inTurn(() => this.runIfDue())
+        .catch((error: unknown) => {
+          if (!(error instanceof RoundTaken)) this.onError(error)
+          return LOOK_EVERY_MS
+        })
+        .then((next) => this.lookLater(next))
+    }, delayMs)
+  }
+
+  /** Runs a round when the last one, by any process, began an interval ago; gives the wait until the next look. */
+  private async runIfDue(): Promise<number> {
+    const intervalMs = this.intervalS * 1000
+    const waited = await this.lease.whileHeld(async () => {
+      await this.finishInterrupted()
+      const last = await this.lastRound()
+      const due = (last?.ran_at ?? this.startedAt) + intervalMs
+      if (this.clock() < due) return due - this.clock()
+      await this.newRound(this.intervalS)
+      return intervalMs
+    })
+    return Math.min(Math.max(waited ?? LOOK_EVERY_MS, 1), LOOK_EVERY_MS)
+  }
+
+  /** Finishes the rounds that a stop or a crash cut short, unless another process holds the lease and does it. */
   resume(): Promise<void> {
-    return this.inTurn(() => this.finishInterrupted())
+    return this.inTurn(async () => {
+      await this.lease.whileHeld(() => this.finishInterrupted())
+    })
   }
 
   /** Ends the schedule; a round under way stops after its current batch and is finished at the next start. */
   async stop(): Promise<void> {
     this.stopping = true
-    if (this.timer) clearInterval(this.timer)
+    if (this.timer) clearTimeout(this.timer)
     this.timer = null
     await this.running?.catch(() => undefined)
   }

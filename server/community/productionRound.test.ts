@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../shared/database.ts'
+import { openDatabase, type ServiceDatabase } from '../shared/database.ts'
 import { communityMigrations } from './migrations.ts'
 import { Production, plannedIssue } from './production.ts'
+import type { CommunitySchema } from './schema.ts'
 import { HotspotStore } from './store/hotspotStore.ts'
 import { UserStore } from './store/userStore.ts'
 
@@ -16,35 +17,43 @@ const USERS = 10_000
 const clock = () => Date.parse('2026-03-10T09:00:00')
 
 let dataDir: string
-let db: Db
+let database: ServiceDatabase<CommunitySchema>
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-round-'))
-  db = openDatabase(dataDir, 'community.db', communityMigrations)
-  const insertUser = db.prepare(
-    `INSERT INTO users (uid, tuid, account, nickname, heat, invitecode, invite_total, created_at)
-     VALUES (?, ?, ?, 'n', ?, ?, 5, 0)`,
-  )
-  db.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      const uid = `u${String(i).padStart(5, '0')}`
-      insertUser.run(uid, `t${i}`, `a${i}`, 1 + ((i * 7919) % 997), `c${i}`)
-    }
-  })()
+  database = await openDatabase<CommunitySchema>({ url: null, dataDir, fileName: 'community.db' }, communityMigrations)
+  const rows = Array.from({ length: USERS }, (_, i) => ({
+    uid: `u${String(i).padStart(5, '0')}`,
+    tuid: `t${i}`,
+    account: `a${i}`,
+    nickname: 'n',
+    heat: 1 + ((i * 7919) % 997),
+    invitecode: `c${i}`,
+    invite_total: 5,
+    created_at: 0,
+  }))
+  await database.db.transaction().execute(async (trx) => {
+    for (let from = 0; from < rows.length; from += 1000) await trx.insertInto('users').values(rows.slice(from, from + 1000)).execute()
+  })
 })
-afterEach(() => {
-  db.close()
+afterEach(async () => {
+  await database.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
 function production(): Production {
-  const users = new UserStore(db, clock)
+  const { db, backend } = database
+  const users = new UserStore(db, backend, clock)
   return new Production(db, users, new HotspotStore(db, users, clock), clock, 3600, (error) => {
     throw error
   })
 }
 
-const issuedInHotspots = () => db.prepare('SELECT COALESCE(SUM(amount), 0) FROM hotspots').pluck().get() as number
+const issuedInHotspots = async () =>
+  Number(
+    (await database.db.selectFrom('hotspots').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('units')).executeTakeFirstOrThrow())
+      .units,
+  )
 
 /** The longest the event loop went without a turn while `work` ran, and how many turns it had. */
 async function watchLoop<T>(work: () => Promise<T>): Promise<{ result: T; longestMs: number; turns: number }> {
@@ -71,7 +80,7 @@ describe('a production round over ten thousand users', () => {
     const { result, longestMs, turns } = await watchLoop(() => production().runRound(3600))
     expect(result.planned).toBe(plannedIssue(0, 3600))
     expect(result.issued).toBe(result.planned)
-    expect(issuedInHotspots()).toBe(result.planned)
+    expect(await issuedInHotspots()).toBe(result.planned)
     expect(result.shares).toHaveLength(USERS)
     expect(turns).toBeGreaterThan(USERS / 1000)
     // Generous for a busy test machine; the benchmark measures the real figure.
@@ -81,19 +90,22 @@ describe('a production round over ten thousand users', () => {
   it('is finished after a stop cut it short, still to the unit', async () => {
     const first = production()
     const round = first.runRound(3600)
-    while (issuedInHotspots() === 0) await new Promise((resolve) => setImmediate(resolve))
+    while ((await issuedInHotspots()) === 0) await new Promise((resolve) => setImmediate(resolve))
     await first.stop()
     const cut = await round
     expect(cut.issued).toBeGreaterThan(0)
     expect(cut.issued).toBeLessThan(cut.planned)
-    expect(issuedInHotspots()).toBe(cut.issued)
+    expect(await issuedInHotspots()).toBe(cut.issued)
 
     await production().resume()
-    expect(issuedInHotspots()).toBe(cut.planned)
-    const record = db.prepare('SELECT planned, issued, finished FROM production_rounds').all()
+    expect(await issuedInHotspots()).toBe(cut.planned)
+    const record = await database.db.selectFrom('production_rounds').select(['planned', 'issued', 'finished']).execute()
     expect(record).toEqual([{ planned: cut.planned, issued: cut.planned, finished: 1 }])
     // Every user was paid once: the resumed part started after the last one paid.
-    expect(db.prepare('SELECT COUNT(DISTINCT uid) FROM hotspots').pluck().get()).toBe(USERS)
-    expect(db.prepare('SELECT COUNT(*) FROM hotspots').pluck().get()).toBe(USERS)
+    const paid = await database.db
+      .selectFrom('hotspots')
+      .select((eb) => [eb.fn.count<number>('uid').distinct().as('users'), eb.fn.countAll<number>().as('spots')])
+      .executeTakeFirstOrThrow()
+    expect({ users: Number(paid.users), spots: Number(paid.spots) }).toEqual({ users: USERS, spots: USERS })
   })
 })

@@ -3,7 +3,7 @@
 import { toKvt } from './amounts.ts'
 import type { CommunityUser, UserStore } from './store/userStore.ts'
 
-export function userView(users: UserStore, user: CommunityUser) {
+export async function userView(users: UserStore, user: CommunityUser) {
   return {
     uid: user.uid,
     userName: user.account,
@@ -11,7 +11,7 @@ export function userView(users: UserStore, user: CommunityUser) {
     heat: user.heat,
     heatcoin: toKvt(user.heatcoin),
     invitecode: user.invitecode,
-    position: users.position(user),
+    position: await users.position(user),
     level: user.level,
     invitecount: user.invite_total,
   }

@@ -36,6 +36,23 @@ export class WorkerLease {
     return row?.holder === this.holder
   }
 
+  /**
+   * Renews the lease inside the transaction `on`, when this process still holds
+   * it. The renewal locks the lease row until the transaction ends, so no other
+   * process can take the lease over while the transaction's writes are under way.
+   */
+  async renew(on: CommunityDb): Promise<boolean> {
+    const now = this.clock()
+    const result = await on
+      .updateTable('worker_leases')
+      .set({ expires_at: now + this.ttlMs })
+      .where('name', '=', this.name)
+      .where('holder', '=', this.holder)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
   /** Gives the lease up at once, rather than at its expiry. */
   async release(): Promise<void> {
     await this.db.deleteFrom('worker_leases').where('name', '=', this.name).where('holder', '=', this.holder).execute()

@@ -2,7 +2,8 @@
 // older ones claimed, so there are records, totals and a leaderboard; the
 // newer ones waiting as bubbles), bulletins short and long, and a version.
 
-import type { Db } from '../shared/database.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import type { Production } from '../community/production.ts'
 import { ContentStore } from '../community/store/contentStore.ts'
 import { HeatStore } from '../community/store/heatStore.ts'
@@ -26,30 +27,33 @@ const BULLETINS = [
 ]
 
 /** Seeds when the community has no users yet; gives the first demo user's invitation code when it did. */
-export async function seedCommunity(db: Db, clock: Clock, production: Production): Promise<string | null> {
-  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return null
-  const users = new UserStore(db, clock)
+export async function seedCommunity(database: ServiceDatabase<CommunitySchema>, clock: Clock, production: Production): Promise<string | null> {
+  const { db, backend } = database
+  const users = new UserStore(db, backend, clock)
+  if ((await users.count()) > 0) return null
   const heat = new HeatStore(db, users, clock)
   const hotspots = new HotspotStore(db, users, clock)
   const content = new ContentStore(db, clock)
-  const created = users.transaction(() =>
-    demoUsers.map((demo) => {
-      const user = users.create({ tuid: demoSignonUid(demo.mobile), account: demo.mobile, nickname: demo.nickname }, null)
-      heat.grant(user.uid, demo.heat, '初始热力')
-      return user
-    }),
-  )
+  const created = await users.transaction(async (trx) => {
+    const made = []
+    for (const demo of demoUsers) {
+      const user = await users.create({ tuid: demoSignonUid(demo.mobile), account: demo.mobile, nickname: demo.nickname }, null, trx)
+      await heat.grant(user.uid, demo.heat, '初始热力', trx)
+      made.push(user)
+    }
+    return made
+  })
   for (let round = 0; round < CLAIMED_ROUNDS; round++) await production.runRound(ROUND_S)
   for (const user of created) {
-    for (const spot of hotspots.list(user.uid, WAITING, 10, 0)) hotspots.claim(user.uid, spot.id)
+    for (const spot of await hotspots.list(user.uid, WAITING, 10, 0)) await hotspots.claim(user.uid, spot.id)
   }
   for (let round = 0; round < WAITING_ROUNDS; round++) await production.runRound(ROUND_S)
-  seedWallets(db, clock, users, created[DEMO_WALLET_USER])
-  seedReviews(db, clock, users, DEMO_REVIEW_USERS.map((index) => created[index]))
-  BULLETINS.forEach((subtitle, sort) => content.addBulletin(subtitle, sort))
+  await seedWallets(database, clock, users, created[DEMO_WALLET_USER])
+  await seedReviews(database, clock, users, DEMO_REVIEW_USERS.map((index) => created[index]))
+  for (const [sort, subtitle] of BULLETINS.entries()) await content.addBulletin(subtitle, sort)
   for (const appos of ['Android', 'iOS']) {
-    content.publishVersion(DEMO_APPID, appos, '1.2.0', '1. 热点领取更流畅\r\n2. 修复已知问题')
+    await content.publishVersion(DEMO_APPID, appos, '1.2.0', '1. 热点领取更流畅\r\n2. 修复已知问题')
   }
-  seedPartnerApps(db, clock)
+  await seedPartnerApps(db, clock)
   return created[0].invitecode
 }

@@ -1,7 +1,7 @@
 // Demo partner apps for each platform: two open, two not yet. Their pictures are
 // the app's own, by an address relative to its start page.
 
-import type { Db } from '../shared/database.ts'
+import type { CommunityDb } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
 import { TaskStore } from '../community/store/taskStore.ts'
 
@@ -12,9 +12,9 @@ const DEMO_APPS = [
   { appcode: '2004', appname: '澜珀游戏', tips: '敬请期待', imageurl: 'static/images/task_more4.webp', url: '', status: 2 },
 ]
 
-export function seedPartnerApps(db: Db, clock: Clock): void {
+export async function seedPartnerApps(db: CommunityDb, clock: Clock): Promise<void> {
   const tasks = new TaskStore(db, clock)
   for (const appos of ['Android', 'iOS']) {
-    DEMO_APPS.forEach((app, sort) => tasks.addPartnerApp({ ...app, appos }, sort))
+    for (const [sort, app] of DEMO_APPS.entries()) await tasks.addPartnerApp({ ...app, appos }, sort)
   }
 }

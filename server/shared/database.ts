@@ -136,6 +136,19 @@ export function forUpdate<DB, TB extends keyof DB, O>(
   return backend === 'postgres' ? query.forUpdate() : query
 }
 
+/** Where a service keeps its data, for a start-up line: never the address's user name or password. */
+export function whereData(url: string | null, dataDir: string, fileName: string): string {
+  if (!isPostgresUrl(url)) return join(dataDir, fileName)
+  const address = new URL(url)
+  return `PostgreSQL ${address.host}${address.pathname}`
+}
+
+/** True for an insert refused because it would have repeated a unique key, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
 /** Deletes one database file with its WAL companions, and nothing else in the folder. */
 export function deleteDatabase(dataDir: string, fileName: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, fileName + suffix), { force: true })

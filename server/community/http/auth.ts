@@ -49,7 +49,7 @@ export class Authenticator {
   /** The community user `uid`, when the caller is that user; nobody else's data is served. */
   async owner(request: FastifyRequest, uid: string): Promise<CommunityUser> {
     const tuid = await this.signonUid(request)
-    const user = this.users.findByTuid(tuid)
+    const user = await this.users.findByTuid(tuid)
     if (!user || user.uid !== uid) throw new Refusal(ResultCode.IllegalUserOperation)
     if (user.disabled) throw new Refusal(ResultCode.UserStateError)
     return user

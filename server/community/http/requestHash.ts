@@ -3,9 +3,9 @@
 
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
 import { ResultCode } from '../resultCodes.ts'
+import type { CommunityDb } from '../schema.ts'
 import { Refusal } from './envelope.ts'
 import { sentParams, type ParamPairs } from './params.ts'
 
@@ -18,31 +18,24 @@ function binding(params: ParamPairs): string {
 }
 
 export class RequestHashes {
-  private readonly insert
-  private readonly take
-  private readonly purge
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.insert = db.prepare('INSERT INTO request_hashes (hash, binding, expires_at) VALUES (?, ?, ?)')
-    this.take = db.prepare('DELETE FROM request_hashes WHERE hash = ? RETURNING binding, expires_at')
-    this.purge = db.prepare('DELETE FROM request_hashes WHERE expires_at <= ?')
-  }
-
-  issue(params: ParamPairs): string {
+  async issue(params: ParamPairs): Promise<string> {
     const now = this.clock()
-    this.purge.run(now)
+    await this.db.deleteFrom('request_hashes').where('expires_at', '<=', now).execute()
     const hash = randomToken(16)
-    this.insert.run(hash, binding(params), now + HASH_LIFETIME_MS)
+    await this.db.insertInto('request_hashes').values({ hash, binding: binding(params), expires_at: now + HASH_LIFETIME_MS }).execute()
     return hash
   }
 
   /** Refuses a guarded call whose "hashcode" is absent, spent, expired or made for other parameters. */
-  check(request: FastifyRequest): void {
+  async check(request: FastifyRequest): Promise<void> {
     const header = request.headers.hashcode
     const hash = typeof header === 'string' ? header.trim() : ''
     if (!hash) throw new Refusal(ResultCode.HashRequired)
-    // Taken out whatever the outcome, so a hash is never tried twice.
-    const row = this.take.get(hash) as { binding: string; expires_at: number } | undefined
+    // Taken out whatever the outcome, so a hash is never tried twice; of calls
+    // at once with one hash, in any process, only one deletes the row.
+    const row = await this.db.deleteFrom('request_hashes').where('hash', '=', hash).returning(['binding', 'expires_at']).executeTakeFirst()
     if (!row || row.expires_at <= this.clock()) throw new Refusal(ResultCode.HashMissingOrExpired)
     if (row.binding !== binding(sentParams(request))) throw new Refusal(ResultCode.HashMismatch)
   }

@@ -16,15 +16,15 @@ const DAILY_LOGIN_ACTION = '1'
 export function heatRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   app.get('/heat/userInfoByUid', async (request) => {
     const user = await ctx.auth.owner(request, requiredText(request, 'uid'))
-    return ok(userView(ctx.users, user))
+    return ok(await userView(ctx.users, user))
   })
 
   app.get('/heat/heatCollect', guarded(ctx), async (request) => {
     const uid = requiredText(request, 'uid')
     if (optionalText(request, 'actiontype') !== DAILY_LOGIN_ACTION) throw new Refusal(ResultCode.ParamInvalid)
     await ctx.auth.owner(request, uid)
-    const granted = ctx.heat.collectDaily(uid, DAILY_LOGIN_HEAT)
-    const heat = ctx.users.findByUid(uid)!.heat
+    const granted = await ctx.heat.collectDaily(uid, DAILY_LOGIN_HEAT)
+    const heat = (await ctx.users.findByUid(uid))!.heat
     return granted ? ok({ addHeat: DAILY_LOGIN_HEAT, heat }) : reply(ResultCode.HeatReceived, { addHeat: 0, heat })
   })
 
@@ -32,7 +32,7 @@ export function heatRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const uid = requiredText(request, 'uid')
     const { limit, offset } = paging(request)
     await ctx.auth.owner(request, uid)
-    const heats = ctx.heat.list(uid, limit, offset).map((record) => ({
+    const heats = (await ctx.heat.list(uid, limit, offset)).map((record) => ({
       id: record.id,
       heat: record.heat,
       heatsource: record.heatsource,
@@ -42,6 +42,6 @@ export function heatRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   })
 
   app.get('/heat/heatLeaderboard', async () =>
-    ok(ctx.users.leaderboard(LEADERBOARD_SIZE).map((row) => ({ ...row, heatcoin: toKvt(row.heatcoin) }))),
+    ok((await ctx.users.leaderboard(LEADERBOARD_SIZE)).map((row) => ({ ...row, heatcoin: toKvt(row.heatcoin) }))),
   )
 }

@@ -15,7 +15,7 @@ export function hotspotRoutes(app: FastifyInstance, ctx: CommunityContext): void
     const status = wholeNumber(request, 'status', null, WAITING, RECORDED)
     const { limit, offset } = paging(request)
     await ctx.auth.owner(request, uid)
-    const heatcoins = ctx.hotspots.list(uid, status, limit, offset).map((spot) => ({
+    const heatcoins = (await ctx.hotspots.list(uid, status, limit, offset)).map((spot) => ({
       id: spot.id,
       heatcoin: toKvt(spot.amount),
       heatsource: spot.heatsource,
@@ -29,7 +29,7 @@ export function hotspotRoutes(app: FastifyInstance, ctx: CommunityContext): void
     const uid = requiredText(request, 'uid')
     const id = wholeNumber(request, 'heatcoinId', null, 1, Number.MAX_SAFE_INTEGER)
     await ctx.auth.owner(request, uid)
-    const result = ctx.hotspots.claim(uid, id)
+    const result = await ctx.hotspots.claim(uid, id)
     if (result.outcome === 'already') throw new Refusal(ResultCode.HeatcoinReceived)
     // Someone else's hot spot is answered exactly like one that does not exist.
     if (result.outcome === 'none') throw new Refusal(ResultCode.ResultIsNone)
@@ -37,7 +37,7 @@ export function hotspotRoutes(app: FastifyInstance, ctx: CommunityContext): void
   })
 
   app.get('/heat/heatcoinProduction', async () => {
-    const totals = ctx.production.totals()
+    const totals = await ctx.production.totals()
     return ok([
       { code: 'production_heatcoin_global', value: toKvt(totals.global) },
       { code: 'production_heatcoin_yestoday', value: toKvt(totals.yesterday) },

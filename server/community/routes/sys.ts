@@ -23,16 +23,16 @@ export function sysRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const params = sentParams(request)
     if (params.length === 0) throw new Refusal(ResultCode.ParamMissing)
     if (params.length > MAX_HASH_PARAMS) throw new Refusal(ResultCode.ParamInvalid)
-    return ok({ hash: ctx.hashes.issue(params) })
+    return ok({ hash: await ctx.hashes.issue(params) })
   })
 
-  app.get('/sys/queryTopBulletins', async () => ok(ctx.content.bulletins(TOP_BULLETINS)))
+  app.get('/sys/queryTopBulletins', async () => ok(await ctx.content.bulletins(TOP_BULLETINS)))
 
   app.get('/heat/queryAppVersion', async (request) => {
     const appid = requiredText(request, 'appid', 128)
     const appos = requiredText(request, 'appos')
     const current = optionalText(request, 'versionname').trim()
-    const latest = ctx.content.latest(appid, appos)
+    const latest = await ctx.content.latest(appid, appos)
     if (!latest) throw new Refusal(ResultCode.ResultIsNone)
     // An app that already runs the newest version is offered nothing.
     const newer = !current || compareVersions(latest.versionname, current) > 0

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { guarded, type CommunityContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { optionalText, requiredText } from '../http/params.ts'
+import { isUniqueViolation } from '../../shared/database.ts'
 import { cleanNickname } from '../../shared/nickname.ts'
 import { ResultCode } from '../resultCodes.ts'
 import { INVITE_HEAT } from '../rules.ts'
@@ -14,10 +15,10 @@ export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   app.post('/users/userLogin', async (request) => {
     const tuid = requiredText(request, 'tuid')
     if ((await ctx.auth.signonUid(request)) !== tuid) throw new Refusal(ResultCode.IllegalUserOperation)
-    const user = ctx.users.findByTuid(tuid)
+    const user = await ctx.users.findByTuid(tuid)
     if (!user) throw new Refusal(ResultCode.UserNotFound)
     if (user.disabled) throw new Refusal(ResultCode.UserStateError)
-    return ok(userView(ctx.users, user))
+    return ok(await userView(ctx.users, user))
   })
 
   app.post('/users/register', guarded(ctx), async (request) => {
@@ -34,17 +35,22 @@ export function userRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     const account = caller.mobile.trim()
     if (!account) throw new Refusal(ResultCode.ParamMissing)
     const nickname = cleanNickname(caller.nickname)
-    const user = ctx.users.transaction((): CommunityUser => {
-      if (ctx.users.findByTuid(tuid)) throw new Refusal(ResultCode.UserIsExisted)
+    const user = await ctx.users.transaction(async (trx): Promise<CommunityUser> => {
+      if (await ctx.users.findByTuid(tuid, trx)) throw new Refusal(ResultCode.UserIsExisted)
       let inviter: CommunityUser | null = null
       if (typedCode) {
-        inviter = ctx.users.findByInviteCode(invitecode)
+        inviter = await ctx.users.findByInviteCode(invitecode, trx)
         if (!inviter) throw new Refusal(ResultCode.InviCodeError)
-        if (!ctx.users.spendInvitation(inviter.uid)) throw new Refusal(ResultCode.InviCodeCountError)
-        ctx.heat.grant(inviter.uid, INVITE_HEAT, '邀请好友')
+        if (!(await ctx.users.spendInvitation(inviter.uid, trx))) throw new Refusal(ResultCode.InviCodeCountError)
+        await ctx.heat.grant(inviter.uid, INVITE_HEAT, '邀请好友', trx)
       }
-      return ctx.users.create({ tuid, account, nickname }, inviter?.uid ?? null)
+      return ctx.users.create({ tuid, account, nickname }, inviter?.uid ?? null, trx)
+    }).catch(async (error: unknown) => {
+      // A second registration of the same sign-on user at the same moment, in
+      // another process, fails on the unique tuid and rolls back what it spent.
+      if (isUniqueViolation(error) && (await ctx.users.findByTuid(tuid))) throw new Refusal(ResultCode.UserIsExisted)
+      throw error
     })
-    return ok(userView(ctx.users, user))
+    return ok(await userView(ctx.users, user))
   })
 }

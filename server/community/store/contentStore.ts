@@ -1,7 +1,7 @@
 // Bulletins and published app versions.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 
 export interface Bulletin {
   id: number
@@ -17,35 +17,29 @@ export interface AppVersion {
 }
 
 export class ContentStore {
-  private readonly topBulletins
-  private readonly insertBulletin
-  private readonly latestVersion
-  private readonly insertVersion
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.topBulletins = db.prepare('SELECT id, subtitle FROM bulletins WHERE active = 1 ORDER BY sort, id LIMIT ?')
-    this.insertBulletin = db.prepare('INSERT INTO bulletins (subtitle, sort, created_at) VALUES (?, ?, ?)')
-    this.latestVersion = db.prepare(
-      'SELECT versionname, updatelog, downloadurl, updateinstall FROM app_versions WHERE appid = ? AND appos = ? ORDER BY id DESC LIMIT 1',
-    )
-    this.insertVersion = db.prepare(
-      'INSERT INTO app_versions (appid, appos, versionname, updatelog, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+  bulletins(limit: number): Promise<Bulletin[]> {
+    return this.db.selectFrom('bulletins').select(['id', 'subtitle']).where('active', '=', 1).orderBy('sort').orderBy('id').limit(limit).execute()
   }
 
-  bulletins(limit: number): Bulletin[] {
-    return this.topBulletins.all(limit) as Bulletin[]
+  async addBulletin(subtitle: string, sort: number): Promise<void> {
+    await this.db.insertInto('bulletins').values({ subtitle, sort, created_at: this.clock() }).execute()
   }
 
-  addBulletin(subtitle: string, sort: number): void {
-    this.insertBulletin.run(subtitle, sort, this.clock())
+  async latest(appid: string, appos: string): Promise<AppVersion | null> {
+    const version = await this.db
+      .selectFrom('app_versions')
+      .select(['versionname', 'updatelog', 'downloadurl', 'updateinstall'])
+      .where('appid', '=', appid)
+      .where('appos', '=', appos)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return version ?? null
   }
 
-  latest(appid: string, appos: string): AppVersion | null {
-    return (this.latestVersion.get(appid, appos) as AppVersion | undefined) ?? null
-  }
-
-  publishVersion(appid: string, appos: string, versionname: string, updatelog: string): void {
-    this.insertVersion.run(appid, appos, versionname, updatelog, this.clock())
+  async publishVersion(appid: string, appos: string, versionname: string, updatelog: string): Promise<void> {
+    await this.db.insertInto('app_versions').values({ appid, appos, versionname, updatelog, created_at: this.clock() }).execute()
   }
 }

@@ -2,7 +2,7 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import { dayText } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 import type { UserStore } from './userStore.ts'
 
 export interface HeatRecord {
@@ -13,34 +13,37 @@ export interface HeatRecord {
 }
 
 export class HeatStore {
-  private readonly insertRecord
-  private readonly markDay
-  private readonly page
-
-  constructor(private readonly db: Db, private readonly users: UserStore, private readonly clock: Clock) {
-    this.insertRecord = db.prepare('INSERT INTO heat_records (uid, heat, heatsource, created_at) VALUES (?, ?, ?, ?)')
-    this.markDay = db.prepare('INSERT OR IGNORE INTO daily_logins (uid, day) VALUES (?, ?)')
-    this.page = db.prepare(
-      'SELECT id, heat, heatsource, created_at FROM heat_records WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-  }
+  constructor(private readonly db: CommunityDb, private readonly users: UserStore, private readonly clock: Clock) {}
 
   /** Adds heat with its record; call inside a transaction. */
-  grant(uid: string, heat: number, heatsource: string): void {
-    this.users.addHeat(uid, heat)
-    this.insertRecord.run(uid, heat, heatsource, this.clock())
+  async grant(uid: string, heat: number, heatsource: string, on: CommunityDb): Promise<void> {
+    await this.users.addHeat(uid, heat, on)
+    await on.insertInto('heat_records').values({ uid, heat, heatsource, created_at: this.clock() }).execute()
   }
 
   /** Grants the day's log-in heat; false when today's was already granted. */
-  collectDaily(uid: string, heat: number): boolean {
-    return this.db.transaction(() => {
-      if (this.markDay.run(uid, dayText(this.clock())).changes === 0) return false
-      this.grant(uid, heat, '每日登陆')
+  collectDaily(uid: string, heat: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The day's row is the once-a-day guard: of two collections at once, one inserts it.
+      const marked = await trx
+        .insertInto('daily_logins')
+        .values({ uid, day: dayText(this.clock()) })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst()
+      if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
+      await this.grant(uid, heat, '每日登陆', trx)
       return true
-    })()
+    })
   }
 
-  list(uid: string, limit: number, offset: number): HeatRecord[] {
-    return this.page.all(uid, limit, offset) as HeatRecord[]
+  list(uid: string, limit: number, offset: number): Promise<HeatRecord[]> {
+    return this.db
+      .selectFrom('heat_records')
+      .select(['id', 'heat', 'heatsource', 'created_at'])
+      .where('uid', '=', uid)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 }

@@ -5,7 +5,11 @@
 // The stores only say which user changed; the index reads that user's row
 // again before it next answers. Reading back what the database holds, rather
 // than applying the change itself, keeps the index right when a transaction
-// that made the change is rolled back.
+// that made the change is rolled back. The reads go through the service's one
+// SQLite connection, which an open transaction holds, so they see a change only
+// once it is committed or rolled back. The index needs the service to be the
+// only writer of its database; with several processes on one database the
+// database counts (`CountedRanks`).
 
 import { OrderedSet } from 'js-sdsl'
 
@@ -27,58 +31,81 @@ export function compareRank(a: RankKey, b: RankKey): number {
 }
 
 export interface RankSource {
-  all(): RankKey[]
-  one(uid: string): RankKey | null
-  /** True while a transaction is open: what is read then may still be rolled back. */
-  uncommitted(): boolean
+  all(): Promise<RankKey[]>
+  /** The current keys of these users; users that no longer exist are left out. */
+  some(uids: string[]): Promise<RankKey[]>
 }
 
-export class RankIndex {
+/** How a user's place on the leaderboard is found. */
+export interface Ranking {
+  /** The user's hot spots or heat changed, or the user is new. */
+  changed(uid: string): void
+  /** Makes the first answer as quick as the next ones. */
+  load(): Promise<void>
+  /** 1 for the first of the leaderboard. */
+  position(user: RankKey): Promise<number>
+}
+
+const READ_BATCH = 500
+
+export class RankIndex implements Ranking {
   private tree: OrderedSet<RankKey> | null = null
   private readonly keys = new Map<string, RankKey>()
   private readonly stale = new Set<string>()
+  /** Loading and catching up run one at a time, each after the one before. */
+  private turn: Promise<void> = Promise.resolve()
 
   constructor(private readonly source: RankSource) {}
 
-  /** The user's hot spots or heat changed, or the user is new. */
   changed(uid: string): void {
     this.stale.add(uid)
   }
 
-  /** 1 for the first of the leaderboard. */
-  position(uid: string): number {
-    const tree = this.current()
-    const key = this.keys.get(uid)
-    if (!key) throw new Error(`user ${uid} is not ranked`)
-    return tree.find(key).index + 1
+  async position(user: RankKey): Promise<number> {
+    await this.inTurn(() => this.catchUp())
+    const key = this.keys.get(user.uid)
+    if (!key) throw new Error(`user ${user.uid} is not ranked`)
+    return this.tree!.find(key).index + 1
   }
 
   /** Reads every user; also done at the first question when nobody asked for it before. */
-  load(): void {
-    const all = this.source.all()
+  load(): Promise<void> {
+    return this.inTurn(() => this.loadAll())
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(work)
+    this.turn = next.catch(() => undefined)
+    return next
+  }
+
+  private async loadAll(): Promise<void> {
+    // Changes made while the read runs are read again afterwards.
+    this.stale.clear()
+    const all = await this.source.all()
     this.tree = new OrderedSet(all, compareRank, true)
     this.keys.clear()
     for (const key of all) this.keys.set(key.uid, key)
-    this.stale.clear()
   }
 
-  private current(): OrderedSet<RankKey> {
-    if (!this.tree) this.load()
+  private async catchUp(): Promise<void> {
+    if (!this.tree) await this.loadAll()
     const tree = this.tree!
-    const uncommitted = this.source.uncommitted()
-    for (const uid of this.stale) {
-      const old = this.keys.get(uid)
-      if (old) tree.eraseElementByKey(old)
-      const fresh = this.source.one(uid)
-      if (fresh) {
-        tree.insert(fresh)
-        this.keys.set(uid, fresh)
-      } else {
-        this.keys.delete(uid)
+    while (this.stale.size > 0) {
+      const uids = [...this.stale].slice(0, READ_BATCH)
+      for (const uid of uids) this.stale.delete(uid)
+      const fresh = new Map((await this.source.some(uids)).map((key) => [key.uid, key]))
+      for (const uid of uids) {
+        const old = this.keys.get(uid)
+        if (old) tree.eraseElementByKey(old)
+        const key = fresh.get(uid)
+        if (key) {
+          tree.insert(key)
+          this.keys.set(uid, key)
+        } else {
+          this.keys.delete(uid)
+        }
       }
     }
-    // Rows read inside an open transaction are read once more after it ends.
-    if (!uncommitted) this.stale.clear()
-    return tree
   }
 }

@@ -3,9 +3,11 @@
 
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { Backend } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../rules.ts'
-import { RankIndex, type RankKey } from './rankIndex.ts'
+import { CountedRanks } from './countedRanks.ts'
+import { RankIndex, type Ranking } from './rankIndex.ts'
 
 export interface CommunityUser {
   uid: string
@@ -58,133 +60,162 @@ function inviteCode(): string {
 }
 
 // Every change to a user's heat or hot-spot total goes through this store, so
-// the rank index hears of it.
+// the ranking hears of it.
 export class UserStore {
-  private readonly byTuid
-  private readonly byUid
-  private readonly byCode
-  private readonly codeTaken
-  private readonly insertUser
-  private readonly insertAccount
-  private readonly accountOf
-  private readonly ranks
-  private readonly top
-  private readonly useInvitation
-  private readonly addHeatStmt
-  private readonly creditStmt
-  private readonly creditAccount
-  private readonly heatHolders
-  private readonly countStmt
+  private readonly ranks: Ranking
 
-  constructor(private readonly db: Db, private readonly clock: Clock) {
-    this.byTuid = db.prepare('SELECT * FROM users WHERE tuid = ?')
-    this.byUid = db.prepare('SELECT * FROM users WHERE uid = ?')
-    this.byCode = db.prepare('SELECT * FROM users WHERE invitecode = ?')
-    this.codeTaken = db.prepare('SELECT 1 FROM users WHERE invitecode = ?').pluck()
-    this.insertUser = db.prepare(
-      `INSERT INTO users (uid, tuid, account, nickname, heat, invitecode, invite_total, invited_by, created_at)
-       VALUES (@uid, @tuid, @account, @nickname, @heat, @invitecode, @invite_total, @invited_by, @created_at)`,
-    )
-    this.insertAccount = db.prepare('INSERT INTO accounts (uid, acctype) VALUES (?, ?)')
-    this.accountOf = db.prepare('SELECT * FROM accounts WHERE uid = ? AND acctype = ?')
-    const rankKeys = db.prepare('SELECT uid, heatcoin, heat, created_at FROM users')
-    const rankKey = db.prepare('SELECT uid, heatcoin, heat, created_at FROM users WHERE uid = ?')
-    this.ranks = new RankIndex({
-      all: () => rankKeys.all() as RankKey[],
-      one: (uid) => (rankKey.get(uid) as RankKey | undefined) ?? null,
-      uncommitted: () => db.inTransaction,
-    })
-    this.top = db.prepare(
-      'SELECT nickname, heatcoin, heat FROM users ORDER BY heatcoin DESC, heat DESC, created_at, uid LIMIT ?',
-    )
-    this.useInvitation = db.prepare(
-      'UPDATE users SET invites_used = invites_used + 1 WHERE uid = ? AND invites_used < invite_total',
-    )
-    this.addHeatStmt = db.prepare('UPDATE users SET heat = heat + ? WHERE uid = ?')
-    this.creditStmt = db.prepare('UPDATE users SET heatcoin = heatcoin + ? WHERE uid = ?')
-    this.creditAccount = db.prepare('UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = ?')
-    this.heatHolders = db.prepare('SELECT uid, heat FROM users WHERE heat > 0 AND uid > ? ORDER BY uid LIMIT ?')
-    this.countStmt = db.prepare('SELECT COUNT(*) FROM users').pluck()
+  constructor(private readonly db: CommunityDb, backend: Backend, private readonly clock: Clock) {
+    // Only a single writer can keep an index of its own; on a shared database the database counts.
+    this.ranks =
+      backend === 'sqlite'
+        ? new RankIndex({
+            all: () => db.selectFrom('users').select(RANK_FIELDS).execute(),
+            some: (uids) => db.selectFrom('users').select(RANK_FIELDS).where('uid', 'in', uids).execute(),
+          })
+        : new CountedRanks(db)
   }
 
-  findByTuid(tuid: string): CommunityUser | null {
-    return (this.byTuid.get(tuid) as CommunityUser | undefined) ?? null
+  private find(column: 'tuid' | 'uid' | 'invitecode', value: string, on: CommunityDb): Promise<CommunityUser | null> {
+    return on
+      .selectFrom('users')
+      .select(USER_FIELDS)
+      .where(column, '=', value)
+      .executeTakeFirst()
+      .then((user) => user ?? null)
   }
 
-  findByUid(uid: string): CommunityUser | null {
-    return (this.byUid.get(uid) as CommunityUser | undefined) ?? null
+  findByTuid(tuid: string, on: CommunityDb = this.db): Promise<CommunityUser | null> {
+    return this.find('tuid', tuid, on)
   }
 
-  findByInviteCode(code: string): CommunityUser | null {
-    return (this.byCode.get(code) as CommunityUser | undefined) ?? null
+  findByUid(uid: string, on: CommunityDb = this.db): Promise<CommunityUser | null> {
+    return this.find('uid', uid, on)
+  }
+
+  findByInviteCode(code: string, on: CommunityDb = this.db): Promise<CommunityUser | null> {
+    return this.find('invitecode', code, on)
   }
 
   /** Creates the user and its coin account; call inside a transaction. */
-  create(user: NewUser, invitedBy: string | null): CommunityUser {
-    let invitecode = inviteCode()
-    while (this.codeTaken.get(invitecode)) invitecode = inviteCode()
+  async create(user: NewUser, invitedBy: string | null, on: CommunityDb): Promise<CommunityUser> {
     const uid = user.uid ?? randomBytes(8).toString('hex')
-    this.insertUser.run({
-      uid,
-      tuid: user.tuid,
-      account: user.account,
-      nickname: user.nickname,
-      heat: user.heat ?? 0,
-      invitecode,
-      invite_total: INVITATIONS_PER_USER,
-      invited_by: invitedBy,
-      created_at: this.clock(),
-    })
-    this.insertAccount.run(uid, ACCTYPE)
+    // A code another registration takes at the same moment makes the insert fail
+    // and the registration fail with it, rather than two users share a code.
+    let invitecode = inviteCode()
+    while (await this.findByInviteCode(invitecode, on)) invitecode = inviteCode()
+    await on
+      .insertInto('users')
+      .values({
+        uid,
+        tuid: user.tuid,
+        account: user.account,
+        nickname: user.nickname,
+        heat: user.heat ?? 0,
+        invitecode,
+        invite_total: INVITATIONS_PER_USER,
+        invited_by: invitedBy,
+        created_at: this.clock(),
+      })
+      .execute()
+    await on.insertInto('accounts').values({ uid, acctype: ACCTYPE }).execute()
     this.ranks.changed(uid)
-    return this.findByUid(uid)!
+    return (await this.findByUid(uid, on))!
   }
 
   /** Spends one of the user's invitations; false when none is left. */
-  spendInvitation(uid: string): boolean {
-    return this.useInvitation.run(uid).changes === 1
+  async spendInvitation(uid: string, on: CommunityDb = this.db): Promise<boolean> {
+    const result = await on
+      .updateTable('users')
+      .set((eb) => ({ invites_used: eb('invites_used', '+', 1) }))
+      .where('uid', '=', uid)
+      .whereRef('invites_used', '<', 'invite_total')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
-  addHeat(uid: string, heat: number): void {
-    this.addHeatStmt.run(heat, uid)
+  async addHeat(uid: string, heat: number, on: CommunityDb = this.db): Promise<void> {
+    await on.updateTable('users').set((eb) => ({ heat: eb('heat', '+', heat) })).where('uid', '=', uid).execute()
     this.ranks.changed(uid)
   }
 
   /** Raises the lifetime total and the balance together; call inside a transaction. */
-  credit(uid: string, units: number): void {
-    this.creditStmt.run(units, uid)
-    this.creditAccount.run(units, uid, ACCTYPE)
+  async credit(uid: string, units: number, on: CommunityDb): Promise<void> {
+    await on.updateTable('users').set((eb) => ({ heatcoin: eb('heatcoin', '+', units) })).where('uid', '=', uid).execute()
+    await on
+      .updateTable('accounts')
+      .set((eb) => ({ balance: eb('balance', '+', units) }))
+      .where('uid', '=', uid)
+      .where('acctype', '=', ACCTYPE)
+      .execute()
     this.ranks.changed(uid)
   }
 
-  account(uid: string, acctype = ACCTYPE): CoinAccount | null {
-    return (this.accountOf.get(uid, acctype) as CoinAccount | undefined) ?? null
+  account(uid: string, acctype = ACCTYPE, on: CommunityDb = this.db): Promise<CoinAccount | null> {
+    return on
+      .selectFrom('accounts')
+      .select(['id', 'uid', 'acctype', 'balance', 'frozen', 'withdrawn'])
+      .where('uid', '=', uid)
+      .where('acctype', '=', acctype)
+      .executeTakeFirst()
+      .then((account) => account ?? null)
   }
 
-  /** Builds the rank index now, rather than at the first position asked for. */
-  loadRanks(): void {
-    this.ranks.load()
+  /** Builds the ranking now, rather than at the first position asked for. */
+  loadRanks(): Promise<void> {
+    return this.ranks.load()
   }
 
   /** The user's place on the leaderboard, 1 for the first. */
-  position(user: CommunityUser): number {
-    return this.ranks.position(user.uid)
+  position(user: CommunityUser): Promise<number> {
+    return this.ranks.position(user)
   }
 
-  count(): number {
-    return this.countStmt.get() as number
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  leaderboard(size: number): LeaderRow[] {
-    return this.top.all(size) as LeaderRow[]
+  leaderboard(size: number): Promise<LeaderRow[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['nickname', 'heatcoin', 'heat'])
+      .orderBy('heatcoin', 'desc')
+      .orderBy('heat', 'desc')
+      .orderBy('created_at')
+      .orderBy('uid')
+      .limit(size)
+      .execute()
   }
 
   /** Users with heat, in order of id, the first `limit` after `uid`. */
-  heatHoldersAfter(uid: string, limit: number): Array<{ uid: string; heat: number }> {
-    return this.heatHolders.all(uid, limit) as Array<{ uid: string; heat: number }>
+  heatHoldersAfter(uid: string, limit: number): Promise<Array<{ uid: string; heat: number }>> {
+    return this.db
+      .selectFrom('users')
+      .select(['uid', 'heat'])
+      .where('heat', '>', 0)
+      .where('uid', '>', uid)
+      .orderBy('uid')
+      .limit(limit)
+      .execute()
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)()
+  transaction<T>(work: (trx: CommunityDb) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work)
   }
 }
+
+const RANK_FIELDS = ['uid', 'heatcoin', 'heat', 'created_at'] as const
+const USER_FIELDS = [
+  'uid',
+  'tuid',
+  'account',
+  'nickname',
+  'level',
+  'heat',
+  'heatcoin',
+  'invitecode',
+  'invite_total',
+  'invites_used',
+  'created_at',
+  'disabled',
+] as const
