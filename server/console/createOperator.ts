@@ -14,7 +14,7 @@ import { readConfig } from '../config.ts'
 import { communityMigrations } from '../community/migrations.ts'
 import type { CommunitySchema } from '../community/schema.ts'
 import { systemClock } from '../shared/clock.ts'
-import { openDatabase } from '../shared/database.ts'
+import { openDatabase, whereData } from '../shared/database.ts'
 import { COMMUNITY_DB } from '../start.ts'
 import { checkNewOperator, OperatorError, OperatorStore } from './store/operatorStore.ts'
 
@@ -75,9 +75,7 @@ async function main(): Promise<void> {
   )
   try {
     const operator = await new OperatorStore(database.db, systemClock).create(username, password, role)
-    // The database's address may hold a password: name only the folder, or say it is PostgreSQL.
-    const where = database.backend === 'postgres' ? 'the PostgreSQL database' : config.dataDir
-    console.log(`operator "${operator.username}" (${operator.role}) added to ${where}`)
+    console.log(`operator "${operator.username}" (${operator.role}) added to ${whereData(config.communityDatabaseUrl, config.dataDir, COMMUNITY_DB)}`)
   } finally {
     await database.close()
   }

@@ -2,13 +2,13 @@
 // places them while review is on: two demo users each have one, so the console's
 // review queue has something to approve and something to refuse.
 
-import type { CommunityDb } from '../community/schema.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import { OrderStore } from '../community/store/orderStore.ts'
 import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
 import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
 import { WalletStore } from '../community/store/walletStore.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Backend } from '../shared/database.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
 
 /** Indexes in demoUsers of the users with an order in review. */
 export const DEMO_REVIEW_USERS = [1, 2] as const
@@ -19,8 +19,7 @@ const ORDERS = [
 ]
 
 export async function seedReviews(
-  db: CommunityDb,
-  backend: Backend,
+  { db, backend }: ServiceDatabase<CommunitySchema>,
   clock: Clock,
   users: UserStore,
   owners: readonly CommunityUser[],
