@@ -344,6 +344,27 @@ describe('the operator console service', () => {
       expect((await admin.post(`withdrawals/${placed.data.id}/reject`, { remark: ' ' })).body.message).toBe('请填写驳回原因')
     })
 
+    it('two administrators deciding one held order at once give one decision, recorded once, and the amount moves once', async () => {
+      const member = await app.join()
+      svc.credit(member, 10 * KVT)
+      const placed = await app.draw(member, '4')
+      const other = browser()
+      expect((await other.signIn('admin')).status).toBe(200)
+      const replies = await Promise.all([
+        admin.post(`withdrawals/${placed.data.id}/reject`, { remark: '第一位' }),
+        other.post(`withdrawals/${placed.data.id}/reject`, { remark: '第二位' }),
+        admin.post(`withdrawals/${placed.data.id}/approve`),
+        other.post(`withdrawals/${placed.data.id}/approve`),
+      ])
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409])
+      const balance = await app.balance(member)
+      const [order] = await app.orders(member)
+      if (order.status === -1) expect([balance.balanceamount, balance.freezeamount]).toEqual([10, 0])
+      else expect([order.status, balance.balanceamount, balance.freezeamount]).toEqual([0, 6, 4])
+      const decisions = ((await admin.get('audit')).body.items as Array<{ target: string }>).filter((entry) => entry.target === `订单 ${placed.data.id}`)
+      expect(decisions).toHaveLength(1)
+    })
+
     it('changes the switch and the limits for the app without a restart', async () => {
       const before = (await admin.get('withdrawals/settings')).body
       const saved = await admin.post('withdrawals/settings', { open: false, review: true, min: '0.5', max: '20' })

@@ -2,6 +2,7 @@
 // places them while review is on: two demo users each have one, so the console's
 // review queue has something to approve and something to refuse.
 
+import type { CommunitySchema } from '../community/schema.ts'
 import { OrderStore } from '../community/store/orderStore.ts'
 import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
 import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
@@ -19,20 +20,21 @@ const ORDERS = [
 ]
 
 export async function seedReviews(
-  database: ServiceDatabase<CommunitySchema>,
+  { db, backend }: ServiceDatabase<CommunitySchema>,
   clock: Clock,
   users: UserStore,
   owners: readonly CommunityUser[],
 ): Promise<void> {
-  const { db, backend } = database
   const codes = new SmsCodeStore(db, backend, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
   const orders = new OrderStore(db, clock, new WalletStore(db, backend, clock), codes)
   for (const [index, owner] of owners.entries()) {
     const planned = ORDERS[index % ORDERS.length]
     const issued = await codes.issue(owner.uid)
     if (issued.outcome !== 'issued') throw new Error('the demo seed could not make an SMS code')
+    const account = await users.account(owner.uid)
+    if (!account) throw new Error(`the demo user ${owner.uid} has no coin account`)
     const placed = await orders.place(
-      { account: (await users.account(owner.uid))!, toaddress: planned.to, amount: planned.units, smscode: issued.code, remark: planned.remark, held: true },
+      { account, toaddress: planned.to, amount: planned.units, smscode: issued.code, remark: planned.remark, held: true },
       { minUnits: null, maxUnits: null },
     )
     await codes.discard(issued.id)
