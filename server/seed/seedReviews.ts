@@ -7,7 +7,6 @@ import { OrderStore } from '../community/store/orderStore.ts'
 import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
 import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
 import { WalletStore } from '../community/store/walletStore.ts'
-import type { CommunitySchema } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 
