@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServices, type Member } from '../testing/services.ts'
-import { LOGIN_TRIES } from './routes/session.ts'
+import { LOGIN_TRIES, LOGIN_WINDOW_MS } from './routes/session.ts'
 
 const OPERATOR_SECRET = 'operator-test-secret'
 const DEMO_PASSWORD = 'console-demo-pass'
@@ -153,6 +153,9 @@ describe('the operator console service', () => {
       expect(refused.body.message).toContain('过于频繁')
       // Another name from the same address is not locked out, and successful log-ins use up no tries.
       for (let i = 0; i <= LOGIN_TRIES; i++) expect((await visitor.signIn('admin')).status).toBe(200)
+      // The count is kept by the service's database, not by the process; it ends with its window.
+      svc.advance(LOGIN_WINDOW_MS)
+      expect((await visitor.signIn('editor')).status).toBe(200)
     })
   })
 
