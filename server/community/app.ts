@@ -92,9 +92,9 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
     app.log.error({ err: error }, 'production round failed'),
   )
-  const wallets = new WalletStore(db, clock)
+  const wallets = new WalletStore(db, backend, clock)
   const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
-  const orders = new OrderStore(db, backend, clock, wallets, smsCodes)
+  const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
   const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>

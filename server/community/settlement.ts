@@ -7,10 +7,17 @@
 // at 99 when it starts again, and asks the payout again under the same
 // reference. A payout must treat a reference it has paid already as paid and
 // answer with the same transaction, so nothing is lost and nothing is paid twice.
+//
+// Of several community processes on one database, one at a time runs a round:
+// the one holding the settlement lease. It renews the lease after each order
+// and stops when it has lost it, so a process that stalls hands over cleanly.
 
+import type { Clock } from '../shared/clock.ts'
 import { sha256 } from '../shared/secrets.ts'
+import type { CommunityDb } from './schema.ts'
 import type { OrderStore, WithdrawOrder } from './store/orderStore.ts'
 import type { BackgroundWorker } from './production.ts'
+import { WorkerLease } from './workerLease.ts'
 
 export interface PayoutRequest {
   /** The same for every attempt of one order. */
@@ -51,6 +58,12 @@ export function payoutReference(order: WithdrawOrder): string {
   return `withdraw-${order.id}-${order.created_at}`
 }
 
+/**
+ * How long a round's lease lasts without renewal: well beyond one payout, so a
+ * slow chain does not hand the round to another process while an order is out.
+ */
+export const SETTLEMENT_LEASE_MS = 5 * 60 * 1000
+
 export interface SettlementSummary {
   paid: number
   failed: number
@@ -60,15 +73,20 @@ export class Settlement implements BackgroundWorker {
   private timer: NodeJS.Timeout | null = null
   private current: Promise<SettlementSummary> = Promise.resolve({ paid: 0, failed: 0 })
   private readonly stopping = new AbortController()
+  private readonly lease: WorkerLease
 
   constructor(
+    db: CommunityDb,
+    clock: Clock,
     private readonly orders: OrderStore,
     private readonly payout: Payout,
     private readonly intervalS: number,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.lease = new WorkerLease(db, clock, 'settlement', SETTLEMENT_LEASE_MS)
+  }
 
-  /** One round now, after any round under way. */
+  /** One round now, after any round under way; nothing while another process runs one. */
   runRound(): Promise<SettlementSummary> {
     const next = this.current.catch(() => undefined).then(() => this.round())
     this.current = next
@@ -99,11 +117,16 @@ export class Settlement implements BackgroundWorker {
 
   private async round(): Promise<SettlementSummary> {
     const summary = { paid: 0, failed: 0 }
+    await this.lease.whileHeld(() => this.settle(summary))
+    return summary
+  }
+
+  private async settle(summary: SettlementSummary): Promise<void> {
     const signal = this.stopping.signal
     // First what an earlier run left in processing, then the open orders oldest first.
-    const queue = this.orders.unfinished()
+    const queue = await this.orders.unfinished()
     while (!signal.aborted) {
-      const order = queue.shift() ?? this.orders.startNextOpen()
+      const order = queue.shift() ?? (await this.orders.startNextOpen())
       if (!order) break
       let result: PayoutResult
       try {
@@ -117,10 +140,12 @@ export class Settlement implements BackgroundWorker {
         break
       }
       // Recorded even while stopping: the database closes only after this round.
-      if (result.outcome === 'paid' ? this.orders.finishPaid(order, result.transactionhash) : this.orders.finishFailed(order)) {
-        summary[result.outcome === 'paid' ? 'paid' : 'failed'] += 1
-      }
+      const recorded =
+        result.outcome === 'paid' ? await this.orders.finishPaid(order, result.transactionhash) : await this.orders.finishFailed(order)
+      if (recorded) summary[result.outcome === 'paid' ? 'paid' : 'failed'] += 1
+      // Another process took the round over (this one stalled past the lease):
+      // what is left is its to do.
+      if (!(await this.lease.acquire())) break
     }
-    return summary
   }
 }

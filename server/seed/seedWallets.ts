@@ -8,8 +8,9 @@ import { OrderStore, type WithdrawOrder } from '../community/store/orderStore.ts
 import { SmsCodeStore } from '../community/store/smsCodeStore.ts'
 import type { CommunityUser, UserStore } from '../community/store/userStore.ts'
 import { WalletStore } from '../community/store/walletStore.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Db } from '../shared/database.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
 
 /** Index in demoUsers of the user who has a wallet history: the demo log-in the start prints. */
 export const DEMO_WALLET_USER = 0
@@ -30,35 +31,36 @@ const ORDERS: ReadonlyArray<{ units: number; to: string; remark: string; fate: F
   { units: 100_000, to: '0x1111111111111111111111111111111111111111', remark: '转给朋友', fate: 'open' },
 ]
 
-export function seedWallets(db: Db, clock: Clock, users: UserStore, user: CommunityUser): void {
-  const wallets = new WalletStore(db, clock)
-  for (const { name, address } of ADDRESSES) wallets.bind(user.uid, name, address)
-  const codes = new SmsCodeStore(db, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
+export async function seedWallets(database: ServiceDatabase<CommunitySchema>, clock: Clock, users: UserStore, user: CommunityUser): Promise<void> {
+  const { db, backend } = database
+  const wallets = new WalletStore(db, backend, clock)
+  for (const { name, address } of ADDRESSES) await wallets.bind(user.uid, name, address)
+  const codes = new SmsCodeStore(db, backend, clock, { intervalS: 0, dailyMax: Number.MAX_SAFE_INTEGER })
   const orders = new OrderStore(db, clock, wallets, codes)
   for (const planned of ORDERS) {
-    const issued = codes.issue(user.uid)
+    const issued = await codes.issue(user.uid)
     if (issued.outcome !== 'issued') throw new Error('the demo seed could not make an SMS code')
-    const account = users.account(user.uid)!
-    const placed = orders.place(
+    const account = (await users.account(user.uid))!
+    const placed = await orders.place(
       { account, toaddress: planned.to.toLowerCase(), amount: planned.units, smscode: issued.code, remark: planned.remark },
       { minUnits: null, maxUnits: null },
     )
     // The seed's codes count against no one's daily limit.
-    codes.discard(issued.id)
+    await codes.discard(issued.id)
     if (placed.outcome !== 'placed') throw new Error(`the demo seed could not place an order: ${placed.outcome}`)
-    moveOn(orders, placed.order, planned.fate)
+    await moveOn(orders, placed.order, planned.fate)
   }
 }
 
-function moveOn(orders: OrderStore, order: WithdrawOrder, fate: Fate): void {
+async function moveOn(orders: OrderStore, order: WithdrawOrder, fate: Fate): Promise<void> {
   if (fate === 'open') return
   if (fate === 'revoked') {
-    orders.revoke(order)
+    await orders.revoke(order)
     return
   }
-  const started = orders.startNextOpen()
+  const started = await orders.startNextOpen()
   if (!started || started.id !== order.id) throw new Error('the demo seed found another open order')
   if (fate === 'processing') return
-  if (fate === 'paid') orders.finishPaid(started, developmentTransactionHash(payoutReference(started)))
-  else orders.finishFailed(started)
+  if (fate === 'paid') await orders.finishPaid(started, developmentTransactionHash(payoutReference(started)))
+  else await orders.finishFailed(started)
 }

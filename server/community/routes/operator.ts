@@ -24,7 +24,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: CommunityContext): voi
 
   /** The development outbox: the text messages sent to one community user's mobile, newest first. */
   app.get('/smsOutbox', async (request) => {
-    const user = ctx.users.findByTuid(requiredText(request, 'tuid'))
+    const user = await ctx.users.findByTuid(requiredText(request, 'tuid'))
     if (!user) return ok({ mobile: '', messages: [] })
     const messages = ctx.smsOutbox
       ? ctx.smsOutbox.sentTo(user.account).map((entry) => ({ text: entry.text, sendtime: timeText(entry.sentAt) }))

@@ -29,9 +29,9 @@ export function taskRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   // Guests see the tasks too; a given uid must be the caller's, and then marks what it finished.
   app.get('/heat/queryHeatTasks', async (request) => {
     const uid = optionalText(request, 'uid').trim()
-    const finished = uid ? ctx.tasks.finishedBy((await ctx.auth.owner(request, uid)).uid) : new Set<string>()
+    const finished = uid ? await ctx.tasks.finishedBy((await ctx.auth.owner(request, uid)).uid) : new Set<string>()
     const groups = new Map<number, ReturnType<typeof taskView>[]>()
-    for (const task of ctx.tasks.tasks()) {
+    for (const task of await ctx.tasks.tasks()) {
       const list = groups.get(task.grp) ?? []
       list.push(taskView(task, finished))
       groups.set(task.grp, list)
@@ -41,19 +41,19 @@ export function taskRoutes(app: FastifyInstance, ctx: CommunityContext): void {
 
   app.get('/heat/createUserTask', async (request) => {
     const uid = requiredText(request, 'uid')
-    const task = knownTask(request, ctx)
+    const task = await knownTask(request, ctx)
     const type = wholeNumber(request, 'type', null, 0, 1_000_000)
     await ctx.auth.owner(request, uid)
     if (type !== task.type) throw new Refusal(ResultCode.ParamInvalid)
-    if (!ctx.tasks.take(uid, task.code)) throw new Refusal(ResultCode.TaskIsReceive)
+    if (!(await ctx.tasks.take(uid, task.code))) throw new Refusal(ResultCode.TaskIsReceive)
     return ok()
   })
 
-  app.get('/users/allAppClients', async (request) => ok(ctx.tasks.partnerApps(requiredText(request, 'appOs'))))
+  app.get('/users/allAppClients', async (request) => ok(await ctx.tasks.partnerApps(requiredText(request, 'appOs'))))
 
   app.get('/users/userCountProduction', async (request) => {
     if (wholeNumber(request, 'type', 0, 0, 0) !== 0) throw new Refusal(ResultCode.ParamInvalid)
-    return ok({ count: ctx.users.count() })
+    return ok({ count: await ctx.users.count() })
   })
 
   app.get('/heat/userInviteCountLeft', async (request) => {
@@ -63,8 +63,8 @@ export function taskRoutes(app: FastifyInstance, ctx: CommunityContext): void {
 }
 
 /** The active task named by the "code" parameter. */
-export function knownTask(request: FastifyRequest, ctx: CommunityContext): Task {
-  const task = ctx.tasks.task(requiredText(request, 'code'))
+export async function knownTask(request: FastifyRequest, ctx: CommunityContext): Promise<Task> {
+  const task = await ctx.tasks.task(requiredText(request, 'code'))
   if (!task) throw new Refusal(ResultCode.TaskNotFound)
   return task
 }

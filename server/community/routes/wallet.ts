@@ -18,7 +18,7 @@ export function walletRoutes(app: FastifyInstance, ctx: CommunityContext): void 
     const acctype = requiredText(request, 'acctype')
     requireCoin(acctype)
     await ctx.auth.owner(request, uid)
-    const account = ctx.users.account(uid, acctype)
+    const account = await ctx.users.account(uid, acctype)
     if (!account) throw new Refusal(ResultCode.ResultIsNone)
     return ok({
       accountid: String(account.id),

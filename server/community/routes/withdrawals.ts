@@ -76,9 +76,9 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const remark = optionalText(request, 'remark').trim()
     if ([...remark].length > REMARK_MAX) throw new Refusal(ResultCode.ParamInvalid)
     await ctx.auth.owner(request, uid)
-    const account = ctx.users.account(uid)
+    const account = await ctx.users.account(uid)
     if (!account) throw new Refusal(ResultCode.AccountNotFound)
-    const result = ctx.orders.place(
+    const result = await ctx.orders.place(
       { account, toaddress: toaddress.toLowerCase(), amount, smscode, remark, held: ctx.config.withdrawReview },
       { minUnits: ctx.config.withdrawMinUnits, maxUnits: ctx.config.withdrawMaxUnits },
     )
@@ -92,9 +92,9 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const accountid = requiredText(request, 'accountid')
     const { limit, offset } = paging(request)
     await ctx.auth.owner(request, uid)
-    const account = ctx.users.account(uid)
+    const account = await ctx.users.account(uid)
     if (!account || String(account.id) !== accountid) throw new Refusal(ResultCode.IllegalUserOperation)
-    const { total, orders } = ctx.orders.pageOf(account.id, limit, offset)
+    const { total, orders } = await ctx.orders.pageOf(account.id, limit, offset)
     return ok({ totalCount: total, drawRecords: orders.map(orderView) })
   })
 }

@@ -11,8 +11,8 @@ import type { Task } from '../store/taskStore.ts'
 import { CODE_LIFETIME_MS } from '../store/verificationCodeStore.ts'
 import { knownTask } from './tasks.ts'
 
-function codeTask(request: FastifyRequest, ctx: CommunityContext): Task {
-  const task = knownTask(request, ctx)
+async function codeTask(request: FastifyRequest, ctx: CommunityContext): Promise<Task> {
+  const task = await knownTask(request, ctx)
   if (!task.by_verification_code) throw new Refusal(ResultCode.TaskNotFound)
   return task
 }
@@ -20,15 +20,15 @@ function codeTask(request: FastifyRequest, ctx: CommunityContext): Task {
 export function wxRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   app.get('/wx/queryWxTaskIsFinish', async (request) => {
     const uid = requiredText(request, 'uid')
-    const task = codeTask(request, ctx)
+    const task = await codeTask(request, ctx)
     await ctx.auth.owner(request, uid)
-    if (ctx.tasks.isFinished(uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+    if (await ctx.tasks.isFinished(uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
     return ok()
   })
 
   app.post('/wx/finishWeCharTask', async (request) => {
     const uid = requiredText(request, 'uid')
-    const task = codeTask(request, ctx)
+    const task = await codeTask(request, ctx)
     // Whatever was typed is judged here, letters and blanks included.
     const typed = optionalText(request, 'VerificationCode')
     if (!typed) throw new Refusal(ResultCode.CodeMissing)
@@ -36,18 +36,23 @@ export function wxRoutes(app: FastifyInstance, ctx: CommunityContext): void {
     await ctx.auth.owner(request, uid)
     // One transaction spends the code and grants the reward: two submissions of the
     // same code cannot both pass, and a reward is never granted without its code spent.
-    const addHeat = ctx.users.transaction(() => {
-      if (ctx.tasks.isFinished(uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
-      const check = ctx.codes.check(uid, task.code, typed)
+    const addHeat = await ctx.users.transaction(async (trx) => {
+      // Submissions of one user take turns from here on, in any process, so the
+      // later ones find the task finished rather than the code gone.
+      await ctx.codes.takeTurn(uid, trx)
+      if (await ctx.tasks.isFinished(uid, task.code, trx)) throw new Refusal(ResultCode.TaskFinished)
+      const check = await ctx.codes.check(uid, task.code, typed, trx)
       if (check === 'locked') return ResultCode.Busy
       if (check === 'wrong') return ResultCode.CodeInvalid
-      ctx.tasks.finish(uid, task.code, task.reward_heat)
-      ctx.heat.grant(uid, task.reward_heat, task.title)
+      // The reward is granted only with the task's own move to finished.
+      if (!(await ctx.tasks.finish(uid, task.code, task.reward_heat, trx))) throw new Refusal(ResultCode.TaskFinished)
+      await ctx.heat.grant(uid, task.reward_heat, task.title, trx)
       return task.reward_heat
     })
     // A wrong try must stay counted, so it is answered after the transaction commits.
     if (typeof addHeat === 'string') throw new Refusal(addHeat)
-    return ok({ addHeat, heat: ctx.users.findByUid(uid)!.heat })
+    const user = await ctx.users.findByUid(uid)
+    return ok({ addHeat, heat: user!.heat })
   })
 }
 
@@ -58,10 +63,10 @@ export function wxRoutes(app: FastifyInstance, ctx: CommunityContext): void {
 export function wxOperatorRoutes(app: FastifyInstance, ctx: CommunityContext): void {
   app.post('/wx/issueCode', async (request) => {
     const tuid = requiredText(request, 'tuid')
-    const task = codeTask(request, ctx)
-    const user = ctx.users.findByTuid(tuid)
+    const task = await codeTask(request, ctx)
+    const user = await ctx.users.findByTuid(tuid)
     if (!user) throw new Refusal(ResultCode.UserNotFound)
-    if (ctx.tasks.isFinished(user.uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
-    return ok({ verificationCode: ctx.codes.issue(user.uid, task.code), expiresInS: CODE_LIFETIME_MS / 1000 })
+    if (await ctx.tasks.isFinished(user.uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+    return ok({ verificationCode: await ctx.codes.issue(user.uid, task.code), expiresInS: CODE_LIFETIME_MS / 1000 })
   })
 }

@@ -1,10 +1,11 @@
 // Withdrawal orders and the coin they hold. An accepted order moves its amount
 // from the available balance to the frozen one; settlement then moves it on to
 // withdrawn (paid, status 1) or back to available (failed, status -1). Every
-// move is one transaction guarded by the order's status, so it happens once.
+// move is one transaction guarded by the order's status, so it happens once,
+// however many processes try it at the same time.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 import type { SmsCodeStore } from './smsCodeStore.ts'
 import type { CoinAccount } from './userStore.ts'
 import type { WalletStore } from './walletStore.ts'
@@ -62,60 +63,21 @@ class RefusedOrder extends Error {
 }
 
 export class OrderStore {
-  private readonly freeze
-  private readonly insert
-  private readonly page
-  private readonly count
-  private readonly startNext
-  private readonly inProgress
-  private readonly markPaid
-  private readonly markFailed
-  private readonly markRevoked
-  private readonly moveToWithdrawn
-  private readonly moveToAvailable
-
   constructor(
-    private readonly db: Db,
+    private readonly db: CommunityDb,
     private readonly clock: Clock,
     private readonly wallets: WalletStore,
     private readonly smsCodes: SmsCodeStore,
-  ) {
-    this.freeze = db.prepare('UPDATE accounts SET balance = balance - @amount, frozen = frozen + @amount WHERE id = @id AND balance >= @amount')
-    this.insert = db.prepare(
-      `INSERT INTO withdraw_orders (uid, account_id, walletid, walletname, toaddress, amount, status, remark, created_at, held)
-       VALUES (@uid, @account_id, @walletid, @walletname, @toaddress, @amount, ${OrderStatus.Open}, @remark, @created_at, @held)
-       RETURNING *`,
-    )
-    this.page = db.prepare('SELECT * FROM withdraw_orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    this.count = db.prepare('SELECT COUNT(*) FROM withdraw_orders WHERE account_id = ?').pluck()
-    this.startNext = db.prepare(
-      `UPDATE withdraw_orders SET status = ${OrderStatus.Processing}
-       WHERE id = (SELECT id FROM withdraw_orders WHERE status = ${OrderStatus.Open} AND held = 0 ORDER BY id LIMIT 1) RETURNING *`,
-    )
-    this.inProgress = db.prepare(`SELECT * FROM withdraw_orders WHERE status = ${OrderStatus.Processing} ORDER BY id`)
-    this.markPaid = db.prepare(
-      `UPDATE withdraw_orders SET status = ${OrderStatus.Paid}, transactionhash = ?, finished_at = ?
-       WHERE id = ? AND status = ${OrderStatus.Processing}`,
-    )
-    this.markFailed = db.prepare(
-      `UPDATE withdraw_orders SET status = ${OrderStatus.Failed}, finished_at = ?
-       WHERE id = ? AND status = ${OrderStatus.Processing}`,
-    )
-    this.markRevoked = db.prepare(
-      `UPDATE withdraw_orders SET status = ${OrderStatus.Revoked}, finished_at = ? WHERE id = ? AND status = ${OrderStatus.Open}`,
-    )
-    this.moveToWithdrawn = db.prepare('UPDATE accounts SET frozen = frozen - @amount, withdrawn = withdrawn + @amount WHERE id = @id')
-    this.moveToAvailable = db.prepare('UPDATE accounts SET frozen = frozen - @amount, balance = balance + @amount WHERE id = @id')
-  }
+  ) {}
 
   /**
    * Checks the SMS code, the limits and the balance, then freezes the amount and
    * records the order, all in one transaction. A refused order changes nothing
    * except that a wrong code counts as a wrong try.
    */
-  place(order: NewOrder, limits: OrderLimits): PlaceResult {
+  async place(order: NewOrder, limits: OrderLimits): Promise<PlaceResult> {
     try {
-      return this.placeOrRefuse(order, limits)
+      return await this.placeOrRefuse(order, limits)
     } catch (error) {
       // Thrown to roll back: the code is not spent, so the user only has to fix the amount.
       if (error instanceof RefusedOrder) return { outcome: error.outcome }
@@ -123,28 +85,41 @@ export class OrderStore {
     }
   }
 
-  private placeOrRefuse(order: NewOrder, limits: OrderLimits): PlaceResult {
-    return this.db.transaction((): PlaceResult => {
+  private placeOrRefuse(order: NewOrder, limits: OrderLimits): Promise<PlaceResult> {
+    return this.db.transaction().execute(async (trx): Promise<PlaceResult> => {
       const { account, amount } = order
       // Returned, not thrown: a wrong try is kept.
-      if (!this.smsCodes.spend(account.uid, order.smscode)) return { outcome: 'bad code' }
+      if (!(await this.smsCodes.spend(account.uid, order.smscode, trx))) return { outcome: 'bad code' }
       const refusal = this.limitRefusal(amount, limits)
       if (refusal) throw new RefusedOrder(refusal)
-      if (this.freeze.run({ amount, id: account.id }).changes !== 1) throw new RefusedOrder('balance too low')
-      const wallet = this.wallets.findByAddress(account.uid, order.toaddress)
-      const placed = this.insert.get({
-        uid: account.uid,
-        account_id: account.id,
-        walletid: wallet?.id ?? null,
-        walletname: wallet?.name ?? null,
-        toaddress: order.toaddress,
-        amount,
-        remark: order.remark || null,
-        created_at: this.clock(),
-        held: order.held ? 1 : 0,
-      }) as WithdrawOrder
+      // One statement with the guard in it: orders at once, from any number of
+      // processes, can never freeze more than the balance holds.
+      const frozen = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ balance: eb('balance', '-', amount), frozen: eb('frozen', '+', amount) }))
+        .where('id', '=', account.id)
+        .where('balance', '>=', amount)
+        .executeTakeFirst()
+      if (frozen.numUpdatedRows !== 1n) throw new RefusedOrder('balance too low')
+      const wallet = await this.wallets.findByAddress(account.uid, order.toaddress, trx)
+      const placed = await trx
+        .insertInto('withdraw_orders')
+        .values({
+          uid: account.uid,
+          account_id: account.id,
+          walletid: wallet?.id ?? null,
+          walletname: wallet?.name ?? null,
+          toaddress: order.toaddress,
+          amount,
+          status: OrderStatus.Open,
+          remark: order.remark || null,
+          created_at: this.clock(),
+          held: order.held ? 1 : 0,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
       return { outcome: 'placed', order: placed }
-    })()
+    })
   }
 
   private limitRefusal(amount: number, limits: OrderLimits): 'too small' | 'too large' | null {
@@ -154,47 +129,98 @@ export class OrderStore {
   }
 
   /** One page of the account's orders, newest first, and how many there are in all. */
-  pageOf(accountId: number, limit: number, offset: number): { total: number; orders: WithdrawOrder[] } {
-    return {
-      total: this.count.get(accountId) as number,
-      orders: this.page.all(accountId, limit, offset) as WithdrawOrder[],
-    }
+  async pageOf(accountId: number, limit: number, offset: number): Promise<{ total: number; orders: WithdrawOrder[] }> {
+    const [count, orders] = await Promise.all([
+      this.db
+        .selectFrom('withdraw_orders')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('withdraw_orders')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ])
+    return { total: Number(count.total), orders }
   }
 
   /** Orders a settlement took on and did not finish (the service stopped on the way). */
-  unfinished(): WithdrawOrder[] {
-    return this.inProgress.all() as WithdrawOrder[]
+  unfinished(): Promise<WithdrawOrder[]> {
+    return this.db.selectFrom('withdraw_orders').selectAll().where('status', '=', OrderStatus.Processing).orderBy('id').execute()
   }
 
-  /** Takes the oldest open order not held for review into processing; null when none is open. */
-  startNextOpen(): WithdrawOrder | null {
-    return (this.startNext.get() as WithdrawOrder | undefined) ?? null
+  /**
+   * Takes the oldest open order not held for review into processing; null when
+   * none is open. The move is conditional on the order still being open, so of
+   * two callers that picked the same order one gets it and the other looks again.
+   */
+  async startNextOpen(): Promise<WithdrawOrder | null> {
+    for (;;) {
+      const next = await this.db
+        .selectFrom('withdraw_orders')
+        .select('id')
+        .where('status', '=', OrderStatus.Open)
+        .where('held', '=', 0)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      if (!next) return null
+      const started = await this.db
+        .updateTable('withdraw_orders')
+        .set({ status: OrderStatus.Processing })
+        .where('id', '=', next.id)
+        .where('status', '=', OrderStatus.Open)
+        .where('held', '=', 0)
+        .returningAll()
+        .executeTakeFirst()
+      if (started) return started
+    }
   }
 
   /** Paid: the frozen amount becomes withdrawn. False when the order was not in processing. */
-  finishPaid(order: WithdrawOrder, transactionhash: string): boolean {
-    return this.db.transaction((): boolean => {
-      if (this.markPaid.run(transactionhash, this.clock(), order.id).changes !== 1) return false
-      this.moveToWithdrawn.run({ amount: order.amount, id: order.account_id })
-      return true
-    })()
+  finishPaid(order: WithdrawOrder, transactionhash: string): Promise<boolean> {
+    return this.finish(order, OrderStatus.Processing, { status: OrderStatus.Paid, transactionhash }, 'withdrawn')
   }
 
   /** Failed: the frozen amount is available again. False when the order was not in processing. */
-  finishFailed(order: WithdrawOrder): boolean {
-    return this.db.transaction((): boolean => {
-      if (this.markFailed.run(this.clock(), order.id).changes !== 1) return false
-      this.moveToAvailable.run({ amount: order.amount, id: order.account_id })
-      return true
-    })()
+  finishFailed(order: WithdrawOrder): Promise<boolean> {
+    return this.finish(order, OrderStatus.Processing, { status: OrderStatus.Failed }, 'balance')
   }
 
   /** Revoked before processing: the frozen amount is available again. False when the order was not open. */
-  revoke(order: WithdrawOrder): boolean {
-    return this.db.transaction((): boolean => {
-      if (this.markRevoked.run(this.clock(), order.id).changes !== 1) return false
-      this.moveToAvailable.run({ amount: order.amount, id: order.account_id })
+  revoke(order: WithdrawOrder): Promise<boolean> {
+    return this.finish(order, OrderStatus.Open, { status: OrderStatus.Revoked }, 'balance')
+  }
+
+  /**
+   * Moves the order from status `from` to its end, and its amount from frozen
+   * to `to`, in one transaction; false, changing nothing, when the order was not at `from`.
+   */
+  private finish(
+    order: WithdrawOrder,
+    from: number,
+    end: { status: number; transactionhash?: string },
+    to: 'withdrawn' | 'balance',
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+      const moved = await trx
+        .updateTable('withdraw_orders')
+        .set({ ...end, finished_at: this.clock() })
+        .where('id', '=', order.id)
+        .where('status', '=', from)
+        .returning('amount')
+        .executeTakeFirst()
+      if (!moved) return false
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ frozen: eb('frozen', '-', moved.amount), [to]: eb(to, '+', moved.amount) }))
+        .where('id', '=', order.account_id)
+        .execute()
       return true
-    })()
+    })
   }
 }

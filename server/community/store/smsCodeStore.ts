@@ -3,8 +3,9 @@
 // Kept apart from the task codes: sending limits, and a wrong try spoils the live codes instead of locking.
 
 import { dayText, type Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import { forUpdate, type Backend } from '../../shared/database.ts'
 import { randomDigits, sha256 } from '../../shared/secrets.ts'
+import type { CommunityDb } from '../schema.ts'
 
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000
 const SMS_CODE_LENGTH = 6
@@ -25,57 +26,79 @@ function codeHash(uid: string, code: string): string {
 }
 
 export class SmsCodeStore {
-  private readonly lastSent
-  private readonly sentOn
-  private readonly insert
-  private readonly remove
-  private readonly takeLive
-  private readonly countWrong
-
-  constructor(private readonly db: Db, private readonly clock: Clock, private readonly limits: SmsLimits) {
-    this.lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE uid = ?').pluck()
-    this.sentOn = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE uid = ? AND day = ?').pluck()
-    this.insert = db.prepare(
-      'INSERT INTO sms_codes (uid, code_hash, day, sent_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    ).pluck()
-    this.remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
-    this.takeLive = db.prepare(
-      `UPDATE sms_codes SET used_at = @now
-       WHERE id = (SELECT id FROM sms_codes WHERE uid = @uid AND code_hash = @hash AND used_at IS NULL
-                   AND expires_at > @now AND wrong_tries < ${MAX_WRONG_TRIES} ORDER BY id LIMIT 1)`,
-    )
-    this.countWrong = db.prepare(
-      'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE uid = ? AND used_at IS NULL AND expires_at > ?',
-    )
-  }
+  constructor(
+    private readonly db: CommunityDb,
+    private readonly backend: Backend,
+    private readonly clock: Clock,
+    private readonly limits: SmsLimits,
+  ) {}
 
   /** A new code for the user, unless the user had one too recently or too many today. */
-  issue(uid: string): IssueResult {
-    return this.db.transaction((): IssueResult => {
+  issue(uid: string): Promise<IssueResult> {
+    return this.db.transaction().execute(async (trx): Promise<IssueResult> => {
+      // The user's row is the lock: of two processes asking at once, the second
+      // counts only after the first has written its code.
+      await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
       const now = this.clock()
-      const last = this.lastSent.get(uid) as number | null
-      if (last !== null && now - last < this.limits.intervalS * 1000) return { outcome: 'too soon' }
       const day = dayText(now)
-      if ((this.sentOn.get(uid, day) as number) >= this.limits.dailyMax) return { outcome: 'daily limit' }
+      const sent = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => [eb.fn.max('sent_at').as('last'), eb.fn.countAll<number>().filterWhere('day', '=', day).as('today')])
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow()
+      const last = sent.last ?? null
+      if (last !== null && now - last < this.limits.intervalS * 1000) return { outcome: 'too soon' }
+      if (Number(sent.today) >= this.limits.dailyMax) return { outcome: 'daily limit' }
       const code = randomDigits(SMS_CODE_LENGTH)
-      const id = this.insert.get(uid, codeHash(uid, code), day, now, now + SMS_CODE_LIFETIME_MS) as number
+      const { id } = await trx
+        .insertInto('sms_codes')
+        .values({ uid, code_hash: codeHash(uid, code), day, sent_at: now, expires_at: now + SMS_CODE_LIFETIME_MS })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { outcome: 'issued', id, code }
-    })()
+    })
   }
 
   /** Forgets a code that could not be sent, so it counts against no limit. */
-  discard(id: number): void {
-    this.remove.run(id)
+  async discard(id: number): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
   }
 
   /**
    * Spends the user's live code equal to `code`; call inside the transaction of
    * what the code confirms. A wrong code counts against every live code of the user.
    */
-  spend(uid: string, code: string): boolean {
+  async spend(uid: string, code: string, on: CommunityDb = this.db): Promise<boolean> {
     const now = this.clock()
-    if (/^\d{6}$/.test(code) && this.takeLive.run({ now, uid, hash: codeHash(uid, code) }).changes === 1) return true
-    this.countWrong.run(uid, now)
+    if (/^\d{6}$/.test(code)) {
+      const hash = codeHash(uid, code)
+      const live = (query: CommunityDb) =>
+        query
+          .selectFrom('sms_codes')
+          .select('id')
+          .where('uid', '=', uid)
+          .where('code_hash', '=', hash)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .where('wrong_tries', '<', MAX_WRONG_TRIES)
+      // The conditions are asked again of the row itself: two spends that picked
+      // the same code at once then find it used, and only one of them wins.
+      const spent = await on
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('id', '=', live(on).orderBy('id').limit(1))
+        .where('used_at', 'is', null)
+        .where('wrong_tries', '<', MAX_WRONG_TRIES)
+        .executeTakeFirst()
+      if (spent.numUpdatedRows === 1n) return true
+    }
+    await on
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('uid', '=', uid)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute()
     return false
   }
 }

@@ -2,7 +2,7 @@
 // listed beside them.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 
 export interface Task {
   id: number
@@ -32,70 +32,81 @@ export interface NewPartnerApp extends PartnerApp {
   appos: string
 }
 
+const TASK_COLUMNS = [
+  'id',
+  'grp',
+  'code',
+  'title',
+  'description',
+  'type',
+  'status',
+  'imageurl',
+  'additiontext',
+  'contenturl',
+  'reward_heat',
+  'by_verification_code',
+] as const
+
 export class TaskStore {
-  private readonly activeTasks
-  private readonly byCode
-  private readonly finishedCodes
-  private readonly userTask
-  private readonly insertUserTask
-  private readonly finishStmt
-  private readonly appsFor
-  private readonly insertApp
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.activeTasks = db.prepare(
-      `SELECT id, grp, code, title, description, type, status, imageurl, additiontext, contenturl, reward_heat,
-              by_verification_code FROM tasks WHERE active = 1 ORDER BY grp, sort, id`,
-    )
-    this.byCode = db.prepare('SELECT * FROM tasks WHERE code = ? AND active = 1')
-    this.finishedCodes = db.prepare('SELECT code FROM user_tasks WHERE uid = ? AND finished_at IS NOT NULL').pluck()
-    this.userTask = db.prepare('SELECT finished_at FROM user_tasks WHERE uid = ? AND code = ?')
-    this.insertUserTask = db.prepare('INSERT OR IGNORE INTO user_tasks (uid, code, created_at) VALUES (?, ?, ?)')
-    this.finishStmt = db.prepare(
-      'UPDATE user_tasks SET finished_at = ?, heat = ? WHERE uid = ? AND code = ? AND finished_at IS NULL',
-    )
-    this.appsFor = db.prepare(
-      'SELECT appcode, appname, tips, imageurl, url, status FROM partner_apps WHERE appos = ? ORDER BY sort, id',
-    )
-    this.insertApp = db.prepare(
-      `INSERT INTO partner_apps (appcode, appos, appname, tips, imageurl, url, status, sort)
-       VALUES (@appcode, @appos, @appname, @tips, @imageurl, @url, @status, @sort)`,
-    )
+  tasks(): Promise<Task[]> {
+    return this.db.selectFrom('tasks').select(TASK_COLUMNS).where('active', '=', 1).orderBy('grp').orderBy('sort').orderBy('id').execute()
   }
 
-  tasks(): Task[] {
-    return this.activeTasks.all() as Task[]
+  async task(code: string): Promise<Task | null> {
+    const task = await this.db.selectFrom('tasks').select(TASK_COLUMNS).where('code', '=', code).where('active', '=', 1).executeTakeFirst()
+    return task ?? null
   }
 
-  task(code: string): Task | null {
-    return (this.byCode.get(code) as Task | undefined) ?? null
+  async finishedBy(uid: string): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('user_tasks').select('code').where('uid', '=', uid).where('finished_at', 'is not', null).execute()
+    return new Set(rows.map((row) => row.code))
   }
 
-  finishedBy(uid: string): Set<string> {
-    return new Set(this.finishedCodes.all(uid) as string[])
-  }
-
-  isFinished(uid: string, code: string): boolean {
-    const row = this.userTask.get(uid, code) as { finished_at: number | null } | undefined
+  async isFinished(uid: string, code: string, on: CommunityDb = this.db): Promise<boolean> {
+    const row = await on.selectFrom('user_tasks').select('finished_at').where('uid', '=', uid).where('code', '=', code).executeTakeFirst()
     return row?.finished_at != null
   }
 
   /** Records that the user took the task; false when it was taken before. */
-  take(uid: string, code: string): boolean {
-    return this.insertUserTask.run(uid, code, this.clock()).changes === 1
+  async take(uid: string, code: string, on: CommunityDb = this.db): Promise<boolean> {
+    const taken = await on
+      .insertInto('user_tasks')
+      .values({ uid, code, created_at: this.clock() })
+      .onConflict((conflict) => conflict.columns(['uid', 'code']).doNothing())
+      .executeTakeFirst()
+    return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
-  /** Marks the task finished with the heat it gave; false when it was finished already. Call inside a transaction. */
-  finish(uid: string, code: string, heat: number): boolean {
-    this.take(uid, code)
-    return this.finishStmt.run(this.clock(), heat, uid, code).changes === 1
+  /**
+   * Marks the task finished with the heat it gave; false when it was finished
+   * already, by this call's rival too. Call inside the transaction that grants the heat.
+   */
+  async finish(uid: string, code: string, heat: number, on: CommunityDb = this.db): Promise<boolean> {
+    await this.take(uid, code, on)
+    const finished = await on
+      .updateTable('user_tasks')
+      .set({ finished_at: this.clock(), heat })
+      .where('uid', '=', uid)
+      .where('code', '=', code)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst()
+    return finished.numUpdatedRows === 1n
   }
 
-  partnerApps(appos: string): PartnerApp[] {
-    return this.appsFor.all(appos) as PartnerApp[]
+  partnerApps(appos: string): Promise<PartnerApp[]> {
+    return this.db
+      .selectFrom('partner_apps')
+      .select(['appcode', 'appname', 'tips', 'imageurl', 'url', 'status'])
+      .where('appos', '=', appos)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
   }
 
-  addPartnerApp(app: NewPartnerApp, sort: number): void {
-    this.insertApp.run({ ...app, sort })
+  async addPartnerApp(app: NewPartnerApp, sort: number): Promise<void> {
+    const { appcode, appos, appname, tips, imageurl, url, status } = app
+    await this.db.insertInto('partner_apps').values({ appcode, appos, appname, tips, imageurl, url, status, sort }).execute()
   }
 }

@@ -4,8 +4,9 @@
 // Kept apart from the SMS codes: one code per task that locks the task, not many that a wrong try spoils.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import { forUpdate, type Backend } from '../../shared/database.ts'
 import { randomDigits, sameSecret, sha256 } from '../../shared/secrets.ts'
+import type { CommunityDb } from '../schema.ts'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const WRONG_TRIES_BEFORE_LOCK = 5
@@ -14,58 +15,90 @@ export const CODE_LENGTH = 6
 
 export type CodeCheck = 'accepted' | 'wrong' | 'locked'
 
-interface CodeRow {
-  code_hash: string | null
-  expires_at: number
-  wrong_tries: number
-  locked_until: number
-}
-
 export class VerificationCodeStore {
-  private readonly row
-  private readonly upsertCode
-  private readonly recordWrong
-  private readonly spend
-
-  constructor(db: Db, private readonly clock: Clock) {
-    this.row = db.prepare('SELECT code_hash, expires_at, wrong_tries, locked_until FROM verification_codes WHERE uid = ? AND code = ?')
-    this.upsertCode = db.prepare(
-      `INSERT INTO verification_codes (uid, code, code_hash, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, code) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-    )
-    this.recordWrong = db.prepare(
-      `INSERT INTO verification_codes (uid, code, wrong_tries, locked_until) VALUES (@uid, @code, @tries, @lockedUntil)
-       ON CONFLICT (uid, code) DO UPDATE SET wrong_tries = @tries, locked_until = @lockedUntil`,
-    )
-    this.spend = db.prepare('UPDATE verification_codes SET code_hash = NULL, expires_at = 0, wrong_tries = 0 WHERE uid = ? AND code = ?')
-  }
+  constructor(private readonly db: CommunityDb, private readonly backend: Backend, private readonly clock: Clock) {}
 
   /** A fresh code for the user and task; it replaces the one before. */
-  issue(uid: string, taskCode: string): string {
+  async issue(uid: string, taskCode: string): Promise<string> {
     const code = randomDigits(CODE_LENGTH)
-    this.upsertCode.run(uid, taskCode, sha256(code), this.clock() + CODE_LIFETIME_MS)
+    // One statement: of two codes asked for at once, the later write is the one live code.
+    await this.db
+      .insertInto('verification_codes')
+      .values({ uid, code: taskCode, code_hash: sha256(code), expires_at: this.clock() + CODE_LIFETIME_MS })
+      .onConflict((conflict) =>
+        conflict.columns(['uid', 'code']).doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      )
+      .execute()
     return code
   }
 
   /**
    * Checks a typed code and, when it is right, spends it. A wrong code counts
    * towards the lock; while locked, every code is refused, the right one too.
-   * Call inside the transaction that grants the reward.
+   * Call inside the transaction that grants the reward (alone, it runs in one of its own).
    */
-  check(uid: string, taskCode: string, typed: string): CodeCheck {
+  check(uid: string, taskCode: string, typed: string, on: CommunityDb = this.db): Promise<CodeCheck> {
+    return on.isTransaction ? this.checkIn(on, uid, taskCode, typed) : on.transaction().execute((trx) => this.checkIn(trx, uid, taskCode, typed))
+  }
+
+  /**
+   * Makes the code checks of the user wait for one another until the
+   * transaction `trx` ends, in this process and any other: the user's row is the lock.
+   */
+  async takeTurn(uid: string, trx: CommunityDb): Promise<void> {
+    await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
+  }
+
+  private async checkIn(trx: CommunityDb, uid: string, taskCode: string, typed: string): Promise<CodeCheck> {
+    // Taking turns, the count of wrong tries and the spending of the code see each other.
+    await this.takeTurn(uid, trx)
     const now = this.clock()
-    const row = (this.row.get(uid, taskCode) as CodeRow | undefined) ?? null
+    const row = await trx
+      .selectFrom('verification_codes')
+      .select(['code_hash', 'expires_at', 'locked_until'])
+      .where('uid', '=', uid)
+      .where('code', '=', taskCode)
+      .executeTakeFirst()
     if (row && row.locked_until > now) return 'locked'
     const live = row?.code_hash && row.expires_at > now ? row.code_hash : null
     if (live && sameSecret(sha256(typed), live)) {
-      this.spend.run(uid, taskCode)
-      return 'accepted'
+      const spent = await trx
+        .updateTable('verification_codes')
+        .set({ code_hash: null, expires_at: 0, wrong_tries: 0 })
+        .where('uid', '=', uid)
+        .where('code', '=', taskCode)
+        .where('code_hash', '=', live)
+        .executeTakeFirst()
+      if (spent.numUpdatedRows === 1n) return 'accepted'
     }
     // A lock that has run out starts the count again.
-    const before = row && row.locked_until > 0 ? 0 : (row?.wrong_tries ?? 0)
-    const tries = before + 1
-    const lockedUntil = tries >= WRONG_TRIES_BEFORE_LOCK ? now + LOCK_MS : 0
-    this.recordWrong.run({ uid, code: taskCode, tries: lockedUntil ? 0 : tries, lockedUntil })
+    const counted = await trx
+      .insertInto('verification_codes')
+      .values({ uid, code: taskCode, wrong_tries: 1, locked_until: 0 })
+      .onConflict((conflict) =>
+        conflict.columns(['uid', 'code']).doUpdateSet((eb) => ({
+          wrong_tries: eb
+            .case()
+            .when('verification_codes.locked_until', '>', 0)
+            .then(1)
+            .else(eb('verification_codes.wrong_tries', '+', 1))
+            .end(),
+          locked_until: 0,
+        })),
+      )
+      .returning('wrong_tries')
+      .executeTakeFirstOrThrow()
+    if (counted.wrong_tries >= WRONG_TRIES_BEFORE_LOCK) {
+      await trx
+        .updateTable('verification_codes')
+        .set({ wrong_tries: 0, locked_until: now + LOCK_MS })
+        .where('uid', '=', uid)
+        .where('code', '=', taskCode)
+        .execute()
+    }
     return 'wrong'
   }
 }

@@ -1,9 +1,11 @@
 // Bound withdrawal addresses. Each user binds an address once, whatever its
 // letter case; at most one entry per user is the default (the database holds
-// that rule, so no interleaving of calls can leave two).
+// that rule, so no interleaving of calls can leave two). Every change locks the
+// user's row first, so the changes of one user take turns, in any process.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import { forUpdate, type Backend } from '../../shared/database.ts'
+import type { CommunityDb } from '../schema.ts'
 
 export interface WalletEntry {
   id: number
@@ -19,81 +21,91 @@ export const ADDRESS_SHAPE = /^0x[0-9a-fA-F]{40}$/
 export type BindResult = { outcome: 'bound'; wallet: WalletEntry } | { outcome: 'taken' }
 export type ChangeResult = { outcome: 'done'; wallet: WalletEntry } | { outcome: 'taken' } | { outcome: 'none' }
 
-const COLUMNS = 'id, uid, name, address, isdefault'
+/** Thrown to roll a default change back when its entry went away under it. */
+class EntryGone extends Error {}
+
+const COLUMNS = ['id', 'uid', 'name', 'address', 'isdefault'] as const
 
 export class WalletStore {
-  private readonly listOf
-  private readonly findOwn
-  private readonly findByKey
-  private readonly insert
-  private readonly hasDefault
-  private readonly update
-  private readonly clearDefault
-  private readonly markDefault
-  private readonly remove
+  constructor(private readonly db: CommunityDb, private readonly backend: Backend, private readonly clock: Clock) {}
 
-  constructor(private readonly db: Db, private readonly clock: Clock) {
-    this.listOf = db.prepare(`SELECT ${COLUMNS} FROM wallets WHERE uid = ? ORDER BY id`)
-    this.findOwn = db.prepare(`SELECT ${COLUMNS} FROM wallets WHERE id = ? AND uid = ?`)
-    this.findByKey = db.prepare(`SELECT ${COLUMNS} FROM wallets WHERE uid = ? AND address_key = ?`)
-    this.insert = db.prepare(
-      `INSERT INTO wallets (uid, name, address, address_key, isdefault, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (uid, address_key) DO NOTHING RETURNING ${COLUMNS}`,
-    )
-    this.hasDefault = db.prepare('SELECT 1 FROM wallets WHERE uid = ? AND isdefault = 1').pluck()
-    this.update = db.prepare(
-      `UPDATE wallets SET name = ?, address = ?, address_key = ? WHERE id = ? AND uid = ? RETURNING ${COLUMNS}`,
-    )
-    this.clearDefault = db.prepare('UPDATE wallets SET isdefault = 0 WHERE uid = ? AND isdefault = 1')
-    this.markDefault = db.prepare('UPDATE wallets SET isdefault = 1 WHERE id = ? AND uid = ?')
-    this.remove = db.prepare('DELETE FROM wallets WHERE id = ? AND uid = ?')
-  }
-
-  list(uid: string): WalletEntry[] {
-    return this.listOf.all(uid) as WalletEntry[]
+  list(uid: string): Promise<WalletEntry[]> {
+    return this.db.selectFrom('wallets').select(COLUMNS).where('uid', '=', uid).orderBy('id').execute()
   }
 
   /** The user's entry for this address, compared without regard to case. */
-  findByAddress(uid: string, address: string): WalletEntry | null {
-    return (this.findByKey.get(uid, address.toLowerCase()) as WalletEntry | undefined) ?? null
+  async findByAddress(uid: string, address: string, on: CommunityDb = this.db): Promise<WalletEntry | null> {
+    const wallet = await on
+      .selectFrom('wallets')
+      .select(COLUMNS)
+      .where('uid', '=', uid)
+      .where('address_key', '=', address.toLowerCase())
+      .executeTakeFirst()
+    return wallet ?? null
   }
 
   /**
    * Binds the address as typed. The user's first address becomes the default, so
    * the withdrawal form has one to fill in from the start.
    */
-  bind(uid: string, name: string, address: string): BindResult {
-    return this.db.transaction((): BindResult => {
-      const isdefault = this.hasDefault.get(uid) ? 0 : 1
-      const wallet = this.insert.get(uid, name, address, address.toLowerCase(), isdefault, this.clock()) as
-        | WalletEntry
-        | undefined
+  bind(uid: string, name: string, address: string): Promise<BindResult> {
+    return this.db.transaction().execute(async (trx): Promise<BindResult> => {
+      await this.lockUser(trx, uid)
+      const current = await trx.selectFrom('wallets').select('id').where('uid', '=', uid).where('isdefault', '=', 1).executeTakeFirst()
+      const wallet = await trx
+        .insertInto('wallets')
+        .values({ uid, name, address, address_key: address.toLowerCase(), isdefault: current ? 0 : 1, created_at: this.clock() })
+        .onConflict((conflict) => conflict.columns(['uid', 'address_key']).doNothing())
+        .returning(COLUMNS)
+        .executeTakeFirst()
       return wallet ? { outcome: 'bound', wallet } : { outcome: 'taken' }
-    })()
+    })
   }
 
-  modify(uid: string, id: number, name: string, address: string): ChangeResult {
-    return this.db.transaction((): ChangeResult => {
-      if (!this.findOwn.get(id, uid)) return { outcome: 'none' }
-      const other = this.findByAddress(uid, address)
+  modify(uid: string, id: number, name: string, address: string): Promise<ChangeResult> {
+    return this.db.transaction().execute(async (trx): Promise<ChangeResult> => {
+      await this.lockUser(trx, uid)
+      const other = await this.findByAddress(uid, address, trx)
       if (other && other.id !== id) return { outcome: 'taken' }
-      const wallet = this.update.get(name, address, address.toLowerCase(), id, uid) as WalletEntry
-      return { outcome: 'done', wallet }
-    })()
+      const wallet = await trx
+        .updateTable('wallets')
+        .set({ name, address, address_key: address.toLowerCase() })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .returning(COLUMNS)
+        .executeTakeFirst()
+      return wallet ? { outcome: 'done', wallet } : { outcome: 'none' }
+    })
   }
 
   /** Makes the entry the user's one default; false when the user has no such entry. */
-  setDefault(uid: string, id: number): boolean {
-    return this.db.transaction((): boolean => {
-      if (!this.findOwn.get(id, uid)) return false
-      this.clearDefault.run(uid)
-      this.markDefault.run(id, uid)
-      return true
-    })()
+  async setDefault(uid: string, id: number): Promise<boolean> {
+    try {
+      return await this.db.transaction().execute((trx) => this.moveDefault(trx, uid, id))
+    } catch (error) {
+      if (error instanceof EntryGone) return false
+      throw error
+    }
+  }
+
+  private async moveDefault(trx: CommunityDb, uid: string, id: number): Promise<boolean> {
+    await this.lockUser(trx, uid)
+    const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+    if (!own) return false
+    await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
+    const marked = await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+    // Unbound meanwhile: the old default stays as it was.
+    if (marked.numUpdatedRows !== 1n) throw new EntryGone()
+    return true
+  }
+
+  private async lockUser(trx: CommunityDb, uid: string): Promise<void> {
+    await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
   }
 
   /** Removes the entry; orders already paid to it keep their address and label. */
-  unbind(uid: string, id: number): boolean {
-    return this.remove.run(id, uid).changes === 1
+  async unbind(uid: string, id: number): Promise<boolean> {
+    const removed = await this.db.deleteFrom('wallets').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+    return removed.numDeletedRows === 1n
   }
 }
