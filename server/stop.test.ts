@@ -72,6 +72,7 @@ async function logIn(mobile: string): Promise<{ uid: string; token: string }> {
     body: new URLSearchParams({ form: 'login', mobile, password: 'lumora-demo' }),
     redirect: 'manual',
   })
+  if (res.status !== 303) throw new Error(`log-in of ${mobile} answered ${res.status}: ${await res.text()}`)
   const code = new URL(res.headers.get('location')!).searchParams.get('code')!
   const tokens = await (await fetch(`${signonUrl}AccessToken/accessToken`, {
     method: 'POST',

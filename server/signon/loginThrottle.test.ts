@@ -171,6 +171,16 @@ describe('failure counts in the database', () => {
     expect(verdicts.filter((v) => v.state === 'open')).toHaveLength(5)
   })
 
+  it('make no try wait within the free failures, though its clock was read before a try that counted first', async () => {
+    const throttle = throttleOn(testDb.database)
+    now += 5
+    await throttle.attempt('13900000306', '10.0.5.1')
+    // Tries queued for the rows' lock: their time is a little older than the last failure written.
+    now -= 5
+    expect(await throttle.attempt('13900000307', '10.0.5.1')).toEqual({ state: 'open' })
+    expect(await throttle.attempt('13900000306', '10.0.5.1')).toEqual({ state: 'open' })
+  })
+
   it('are forgotten a quarter of an hour after the last failure, and their rows swept then', async () => {
     const throttle = throttleOn(testDb.database)
     for (let i = 0; i < 5; i++) await throttle.attempt('13900000303', '10.0.2.1')

@@ -59,7 +59,11 @@ class FailureCounter {
   verdict(entry: Failures | null, now: number): ThrottleVerdict {
     if (!entry) return { state: 'open' }
     if (entry.locked_until > now) return { state: 'locked', retryAfterMs: entry.locked_until - now }
-    const waitUntil = entry.last_failed_at + this.waitAfter(entry.failures)
+    // Free failures never make a try wait, even one whose clock was read before
+    // a try that finished first, while it queued for the rows' lock.
+    const waitMs = this.waitAfter(entry.failures)
+    if (waitMs === 0) return { state: 'open' }
+    const waitUntil = entry.last_failed_at + waitMs
     return waitUntil > now ? { state: 'wait', retryAfterMs: waitUntil - now } : { state: 'open' }
   }
 

@@ -19,7 +19,8 @@ export function testBackend(): Backend {
 
 export const onPostgres = testBackend() === 'postgres'
 
-async function postgresBase(): Promise<string> {
+/** The PostgreSQL server of the postgres project's run (the throwaway cluster, or TEST_POSTGRES_URL). */
+export async function testPostgresUrl(): Promise<string> {
   // Only the postgres project has a cluster to hand; the import keeps this module usable outside vitest.
   const { inject } = await import('vitest')
   const url = inject('postgresUrl')
@@ -46,7 +47,7 @@ export interface TestSchema {
 
 /** A new, empty PostgreSQL schema of the test cluster; its address sets the search path. */
 export async function freshSchema(purpose: string): Promise<TestSchema> {
-  return createSchema(await postgresBase(), purpose)
+  return createSchema(await testPostgresUrl(), purpose)
 }
 
 /** A new, empty schema on the server at `base`; its address sets the search path, so every unqualified name lands in it. */

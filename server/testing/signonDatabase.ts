@@ -1,6 +1,6 @@
-// Test support: a fresh sign-on database for store tests. SQLite in a temp
-// folder by default; on PostgreSQL (TEST_POSTGRES_URL) a schema of its own,
-// dropped afterwards, so tests running side by side never meet.
+// Test support: a fresh sign-on database for store tests, on the backend of
+// the test project (./database.ts). SQLite in a temp folder; on PostgreSQL a
+// schema of its own, dropped afterwards, so tests running side by side never meet.
 
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +10,7 @@ import pg from 'pg'
 import { openDatabase, type ServiceDatabase } from '../shared/database.ts'
 import { signonMigrations } from '../signon/migrations.ts'
 import type { SignonSchema } from '../signon/schema.ts'
+import { testBackend, testPostgresUrl } from './database.ts'
 
 export interface SignonTestDatabase {
   database: ServiceDatabase<SignonSchema>
@@ -22,8 +23,7 @@ export interface SignonTestDatabase {
 }
 
 export async function openSignonTestDatabase(): Promise<SignonTestDatabase> {
-  const url = process.env.TEST_POSTGRES_URL
-  return url ? openOnPostgres(url) : openOnSqlite()
+  return testBackend() === 'postgres' ? openOnPostgres(await testPostgresUrl()) : openOnSqlite()
 }
 
 async function openOnSqlite(): Promise<SignonTestDatabase> {

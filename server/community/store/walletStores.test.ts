@@ -81,10 +81,12 @@ describe.each(testBackends)('wallet stores on %s', (backend) => {
       const taken = await Promise.all(Array.from({ length: 16 }, (_, i) => ordersOn(either(i)).startNextOpen()))
       const ids = taken.flatMap((order) => (order ? [order.id] : []))
       expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
-      // A second finish of one order moves no coin.
+      // Two finishes of one order at once: one of them moves the coin, the other nothing.
+      // Which wins is up to the race where there are two connections.
       const [first] = taken.filter((order) => order !== null)
-      expect(await Promise.all([ordersOn(one).finishPaid(first!, '0xa'), ordersOn(two).finishFailed(first!)])).toContain(false)
-      expect(await account('u')).toMatchObject({ balance: 90, frozen: 9, withdrawn: 1 })
+      const [paid, failed] = await Promise.all([ordersOn(one).finishPaid(first!, '0xa'), ordersOn(two).finishFailed(first!)])
+      expect(paid !== failed).toBe(true)
+      expect(await account('u')).toMatchObject(paid ? { balance: 90, frozen: 9, withdrawn: 1 } : { balance: 91, frozen: 9, withdrawn: 0 })
     })
   })
 

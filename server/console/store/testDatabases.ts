@@ -1,6 +1,6 @@
 // Test support for the console's stores: a fresh, migrated community database
-// on SQLite (always) and on PostgreSQL (when TEST_POSTGRES_URL names a server),
-// each in a place of its own that is removed afterwards.
+// on the backend of the test project (../../testing/database.ts), each in a
+// place of its own that is removed afterwards.
 
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,10 +10,9 @@ import pg from 'pg'
 import { communityMigrations } from '../../community/migrations.ts'
 import type { CommunitySchema } from '../../community/schema.ts'
 import { openDatabase, type Backend, type ServiceDatabase } from '../../shared/database.ts'
+import { testBackend, testPostgresUrl } from '../../testing/database.ts'
 
-const POSTGRES_URL = process.env.TEST_POSTGRES_URL ?? ''
-
-export const TEST_BACKENDS: Backend[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite']
+export const TEST_BACKENDS: Backend[] = [testBackend()]
 
 export interface TestDatabase {
   /** Opens one more connection pool on the same database, as another service process would. */
@@ -43,6 +42,7 @@ export async function testDatabase(backend: Backend): Promise<TestDatabase> {
   }
 
   // A schema of its own on the shared server, so runs at once never meet.
+  const POSTGRES_URL = await testPostgresUrl()
   const schema = `console_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: POSTGRES_URL })
   await admin.connect()
