@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const SERVICE_TESTS = ['server/**/*.test.ts']
+// The service tests run twice, side by side, each starting real services that
+// hash passwords with scrypt: on a busy machine a call takes longer than alone.
+const SERVICE_TIMEOUTS = { testTimeout: 20_000, hookTimeout: 30_000 }
 
 // Tests in server/ that open no database, or only an SQLite file by nature
 // (the write-ahead log's upkeep), say the same on either backend: they run in
@@ -36,6 +39,7 @@ export default defineConfig({
         test: {
           name: 'services:sqlite',
           include: SERVICE_TESTS,
+          ...SERVICE_TIMEOUTS,
           env: { SERVICE_TEST_BACKEND: 'sqlite' },
         },
       },
@@ -44,6 +48,7 @@ export default defineConfig({
         test: {
           name: 'services:postgres',
           include: SERVICE_TESTS,
+          ...SERVICE_TIMEOUTS,
           exclude: BACKEND_FREE,
           env: { SERVICE_TEST_BACKEND: 'postgres' },
           // A throwaway cluster for the run, or the server TEST_POSTGRES_URL names.

@@ -121,7 +121,12 @@ describe('SIGTERM under load', () => {
       }
     }
     const loops = Array.from({ length: LOOPS }, (_, n) => loop(n))
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    // The stop comes once the load is well under way: 1.5 s in, and past a hundred answers
+    // (later on a slower backend or a busy machine).
+    const loadStart = Date.now()
+    while (Date.now() - loadStart < 1500 || (answered <= 100 && Date.now() - loadStart < 15_000)) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
 
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
     const stopAt = Date.now()

@@ -120,7 +120,7 @@ describe.skipIf(!onPostgres)('two community processes on one PostgreSQL (skipped
     })
     afterAll(() => svc.close())
 
-    it('issues every round once while both processes run it every second', async () => {
+    it('issues every round once while both processes run it every second', { timeout: 30_000 }, async () => {
       const startedAt = Date.now()
       await svc.restart({}, { PRODUCTION_INTERVAL_S: '1' })
       await new Promise((resolve) => setTimeout(resolve, 4500))
