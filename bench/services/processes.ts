@@ -79,6 +79,10 @@ export async function startLayout(
     SIGNON_CLIENT_SECRET: randomUUID(),
     SIGNON_REDIRECTS: 'http://lumora.shell/login',
     LOG_LEVEL: 'warn',
+    // Every simulated user calls from 127.0.0.1: with the per-address limit on
+    // request hashes in force, all but the first hundred or so claims a minute
+    // would be refused and the claim road not measured at all.
+    HASH_LIMIT_PER_MINUTE: '1000000',
     ...settings,
   }
   if (layout === 'one process') {
