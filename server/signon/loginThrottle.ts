@@ -45,6 +45,10 @@ class FailureCounter {
     return `${this.prefix}:${name}`
   }
 
+  get lockAfter(): number {
+    return this.policy.lockAfter
+  }
+
   /** What a stored row means now: nothing once forgotten; one failure short of a lock once its lock is over. */
   current(row: Failures | undefined, now: number): Failures | null {
     if (!row || row.failures === 0) return null
@@ -76,10 +80,6 @@ class FailureCounter {
   private waitAfter(count: number): number {
     if (count <= this.policy.freeFailures) return 0
     return Math.min(1000 * 2 ** (count - this.policy.freeFailures - 1), MAX_WAIT_MS)
-  }
-
-  get lockAfter(): number {
-    return this.policy.lockAfter
   }
 }
 
