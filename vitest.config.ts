@@ -1,15 +1,55 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+const SERVICE_TESTS = ['server/**/*.test.ts']
+
+// Tests in server/ that open no database, or only an SQLite file by nature
+// (the write-ahead log's upkeep), say the same on either backend: they run in
+// the SQLite project alone.
+const BACKEND_FREE = [
+  'server/shared/nickname.test.ts',
+  'server/shared/passwords.test.ts',
+  'server/community/production.test.ts',
+  'server/community/tokenVerifier.test.ts',
+  'server/community/walCheckpointer.test.ts',
+]
+
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/**/*.test.ts', 'devshell/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
     unstubEnvs: true,
     unstubGlobals: true,
     // Vant's ES build imports its style sheets; let Vite take them instead of Node.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'devshell/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'services:sqlite',
+          include: SERVICE_TESTS,
+          env: { SERVICE_TEST_BACKEND: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'services:postgres',
+          include: SERVICE_TESTS,
+          exclude: BACKEND_FREE,
+          env: { SERVICE_TEST_BACKEND: 'postgres' },
+          // A throwaway cluster for the run, or the server TEST_POSTGRES_URL names.
+          globalSetup: ['server/testing/postgresCluster.ts'],
+        },
+      },
+    ],
   },
 })

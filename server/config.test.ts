@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, readConfig } from './config.ts'
 import { startServices } from './start.ts'
+import { TestDatabases } from './testing/database.ts'
 
 describe('settings', () => {
   it.each([
@@ -41,17 +42,22 @@ describe('startServices', () => {
     expect(readdirSync(dataDir)).toEqual([])
   })
 
-  it('deletes only its own database files on reset', async () => {
+  it('deletes only its own data on reset', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-config-'))
     dirs.push(dataDir)
-    const env = { SIGNON_CLIENT_SECRET: 'x', SIGNON_REDIRECTS: 'http://lumora.shell/login', LOG_LEVEL: 'silent' }
-    const first = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, seed: true })
-    await first.close()
-    writeFileSync(join(dataDir, 'notes.txt'), 'keep me')
-    const second = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, reset: true })
-    const board = await (await fetch(`${second.communityUrl}heat/heatLeaderboard`)).json()
-    await second.close()
-    expect(board).toEqual({ status: '2000', data: [] })
-    expect(readdirSync(dataDir)).toContain('notes.txt')
+    const databases = await TestDatabases.create(dataDir)
+    try {
+      const env = { SIGNON_CLIENT_SECRET: 'x', SIGNON_REDIRECTS: 'http://lumora.shell/login', LOG_LEVEL: 'silent', ...databases.env() }
+      const first = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, seed: true })
+      await first.close()
+      writeFileSync(join(dataDir, 'notes.txt'), 'keep me')
+      const second = await startServices({ communityPort: 0, signonPort: 0, dataDir, env, reset: true })
+      const board = await (await fetch(`${second.communityUrl}heat/heatLeaderboard`)).json()
+      await second.close()
+      expect(board).toEqual({ status: '2000', data: [] })
+      expect(readdirSync(dataDir)).toContain('notes.txt')
+    } finally {
+      await databases.drop()
+    }
   })
 })

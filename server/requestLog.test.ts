@@ -7,20 +7,24 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { TestDatabases } from './testing/database.ts'
 
 const SECRET = 'log-secret-4f1c-9a7e-000000000000'
 const TOKEN = 'TokenThatMustNotBeLogged0123456789abcdefgh'
 
 let dataDir: string
+let databases: TestDatabases
 let child: ChildProcess
 let output = ''
 let signonUrl: string
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-log-'))
+  databases = await TestDatabases.create(dataDir)
   child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--only', 'signon'], {
     env: {
       ...process.env,
+      ...databases.env(),
       LOG_LEVEL: 'info',
       SIGNON_PORT: '0',
       DATA_DIR: dataDir,
@@ -52,6 +56,7 @@ afterAll(async () => {
     child.kill('SIGTERM')
     await exited
   }
+  await databases.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 

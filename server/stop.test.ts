@@ -2,19 +2,19 @@
 // SIGTERM while calls pour in and production runs every second: the process
 // exits by itself within a few seconds, and every claim it answered as done
 // is in the database, credited once.
-import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMUNITY_DB } from './start.ts'
+import { TestDatabases, withCommunityDatabase } from './testing/database.ts'
 
 const SECRET = 'stop-secret-0000-0000-0000-000000000000'
 const REDIRECT = 'http://lumora.shell/login'
 const LOOPS = 40
 
 let dataDir: string
+let databases: TestDatabases
 let child: ChildProcess
 let output = ''
 let signonUrl: string
@@ -22,9 +22,11 @@ let communityUrl: string
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-stop-'))
+  databases = await TestDatabases.create(dataDir)
   child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--seed'], {
     env: {
       ...process.env,
+      ...databases.env(),
       LOG_LEVEL: 'silent',
       COMMUNITY_PORT: '0',
       SIGNON_PORT: '0',
@@ -55,8 +57,9 @@ beforeAll(async () => {
   })
 }, 30_000)
 
-afterAll(() => {
+afterAll(async () => {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  await databases.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -132,22 +135,39 @@ describe('SIGTERM under load', () => {
     expect(answered).toBeGreaterThan(100)
     expect(confirmed.length).toBeGreaterThan(0)
 
-    const db = new Database(join(dataDir, COMMUNITY_DB), { readonly: true })
-    try {
-      const status = db.prepare('SELECT status FROM hotspots WHERE id = ? AND uid = ?').pluck()
-      expect(confirmed.filter((claim) => status.get(claim.id, claim.uid) !== 1)).toEqual([])
+    await withCommunityDatabase(databases, async (db) => {
+      const claimed = await db.selectFrom('hotspots').select(['id', 'uid']).where('status', '=', 1).execute()
+      const isClaimed = new Set(claimed.map((spot) => `${spot.uid}/${spot.id}`))
+      expect(confirmed.filter((claim) => !isClaimed.has(`${claim.uid}/${claim.id}`))).toEqual([])
       // Every account holds exactly what its claimed hot spots add up to, whether
       // still available, frozen by an order or already withdrawn.
-      const mismatched = db.prepare(
-        `SELECT a.uid FROM accounts a JOIN users u ON u.uid = a.uid
-         WHERE a.balance + a.frozen + a.withdrawn <> u.heatcoin
-            OR u.heatcoin <> (SELECT COALESCE(SUM(amount), 0) FROM hotspots h WHERE h.uid = u.uid AND h.status = 1)`,
-      ).all()
+      const mismatched = await db
+        .selectFrom('accounts as a')
+        .innerJoin('users as u', 'u.uid', 'a.uid')
+        .select('a.uid')
+        .where((eb) =>
+          eb.or([
+            eb(eb('a.balance', '+', eb('a.frozen', '+', eb.ref('a.withdrawn'))), '<>', eb.ref('u.heatcoin')),
+            eb(
+              'u.heatcoin',
+              '<>',
+              eb
+                .selectFrom('hotspots as h')
+                .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('h.amount'), sub.lit(0)).as('total'))
+                .whereRef('h.uid', '=', 'u.uid')
+                .where('h.status', '=', 1),
+            ),
+          ]),
+        )
+        .execute()
       expect(mismatched).toEqual([])
       // No round is left half paid when there was time to finish it, and none paid more than planned.
-      expect(db.prepare('SELECT COUNT(*) FROM production_rounds WHERE issued > planned').pluck().get()).toBe(0)
-    } finally {
-      db.close()
-    }
+      const overpaid = await db
+        .selectFrom('production_rounds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .whereRef('issued', '>', 'planned')
+        .executeTakeFirstOrThrow()
+      expect(Number(overpaid.n)).toBe(0)
+    })
   }, 30_000)
 })

@@ -1,13 +1,14 @@
 // The claim road and the reads under autocannon: every connection is one user
-// at a time, going round request hash → claim → leaderboard → user info, with
-// one keep-alive connection each. Autocannon measures the whole; the time of
+// at a time, going round request hash → claim → leaderboard → user info → hot
+// spots, with one keep-alive connection each, spread round-robin over the
+// community processes given (autocannon gives connection n the n-th address). Autocannon measures the whole; the time of
 // each kind of call is taken here, from the moment autocannon builds the
 // request (right before it writes it) to its answer, the first call of each
 // connection included.
 import autocannon from 'autocannon'
 import type { LoadUser } from './seed.ts'
 
-export const CALL_KINDS = ['request hash', 'claim', 'leaderboard', 'user info'] as const
+export const CALL_KINDS = ['request hash', 'claim', 'leaderboard', 'user info', 'hot spots'] as const
 export type CallKind = (typeof CALL_KINDS)[number]
 
 export interface KindFigures {
@@ -25,6 +26,22 @@ export interface KindFigures {
   alreadyClaimed?: number
 }
 
+/** The two roads the summary reports: a claim (its hash, then the claim) and the reads. */
+export const CALL_GROUPS = {
+  'claim road': ['request hash', 'claim'],
+  reads: ['leaderboard', 'user info', 'hot spots'],
+} as const satisfies Record<string, readonly CallKind[]>
+export type CallGroup = keyof typeof CALL_GROUPS
+
+export interface GroupFigures {
+  calls: number
+  perSecond: number
+  p50: number
+  p95: number
+  p99: number
+  errors: number
+}
+
 export interface LoadFigures {
   connections: number
   durationS: number
@@ -35,6 +52,7 @@ export interface LoadFigures {
   /** The connection errors by their code. */
   transportCodes: Record<string, number>
   kinds: Record<CallKind, KindFigures>
+  groups: Record<CallGroup, GroupFigures>
 }
 
 /** Users lent to one connection at a time, those with hot spots left first. */
@@ -79,18 +97,20 @@ const ACCEPTED: Record<CallKind, string[]> = {
   claim: ['2000', '2080'],
   leaderboard: ['2000'],
   'user info': ['2000'],
+  'hot spots': ['2000'],
 }
 
-export async function runLoad(communityUrl: string, users: LoadUser[], connections: number, durationS: number): Promise<LoadFigures> {
-  const base = new URL(communityUrl)
+export async function runLoad(communityUrls: string[], users: LoadUser[], connections: number, durationS: number): Promise<LoadFigures> {
+  const base = new URL(communityUrls[0])
+  // Every process serves the same paths; only the address differs.
   const api = base.pathname
   const pool = new UserPool(users)
   const times: Record<CallKind, number[]> = {
-    'request hash': [], claim: [], leaderboard: [], 'user info': [],
+    'request hash': [], claim: [], leaderboard: [], 'user info': [], 'hot spots': [],
   }
-  const errors: Record<CallKind, number> = { 'request hash': 0, claim: 0, leaderboard: 0, 'user info': 0 }
+  const errors: Record<CallKind, number> = { 'request hash': 0, claim: 0, leaderboard: 0, 'user info': 0, 'hot spots': 0 }
   const refusals: Record<CallKind, Record<string, number>> = {
-    'request hash': {}, claim: {}, leaderboard: {}, 'user info': {},
+    'request hash': {}, claim: {}, leaderboard: {}, 'user info': {}, 'hot spots': {},
   }
   let alreadyClaimed = 0
   // The last spot claimed stays in hand for a user who has none left.
@@ -116,8 +136,10 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
   const userOf = (context: Context) => users[context.user ?? 0]
   const query = (params: Record<string, string>) => new URLSearchParams(params).toString()
 
+  const origins = communityUrls.map((url) => new URL(url).origin)
   const options: autocannon.Options = {
-    url: base.origin,
+    // Several addresses are taken round-robin by connection; the types know only one.
+    url: (origins.length === 1 ? origins[0] : origins) as string,
     connections,
     duration: durationS,
     // All connections open in the same instant; on this machine a few of the
@@ -169,8 +191,18 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
           context.sentAt = performance.now()
           return { ...request, path: `${api}heat/userInfoByUid?${query({ uid: user.uid })}`, headers: { accesstoken: user.token } }
         },
+        onResponse: (status, body, context: Context) => void record('user info', status, body, context),
+      },
+      {
+        method: 'GET',
+        setupRequest: (request, context: Context) => {
+          const user = userOf(context)
+          context.sentAt = performance.now()
+          const params = { uid: user.uid, status: '0', page: '0', count: '10' }
+          return { ...request, path: `${api}heat/heatRecordByUid?${query(params)}`, headers: { accesstoken: user.token } }
+        },
         onResponse: (status, body, context: Context) => {
-          record('user info', status, body, context)
+          record('hot spots', status, body, context)
           if (context.user !== undefined) pool.giveBack(context.user)
         },
       },
@@ -200,10 +232,23 @@ export async function runLoad(communityUrl: string, users: LoadUser[], connectio
       ...(kind === 'claim' ? { alreadyClaimed } : {}),
     }
   }
+  const groups = {} as Record<CallGroup, GroupFigures>
+  for (const [group, members] of Object.entries(CALL_GROUPS) as Array<[CallGroup, readonly CallKind[]]>) {
+    const sorted = members.flatMap((kind) => times[kind]).sort((a, b) => a - b)
+    groups[group] = {
+      calls: sorted.length,
+      perSecond: sorted.length / durationS,
+      p50: percentile(sorted, 0.5),
+      p95: percentile(sorted, 0.95),
+      p99: percentile(sorted, 0.99),
+      errors: members.reduce((sum, kind) => sum + errors[kind], 0),
+    }
+  }
   return {
     connections,
     durationS,
     perSecond: result.requests.average,
+    groups,
     transportErrors: result.errors - result.timeouts,
     timeouts: result.timeouts,
     transportCodes,

@@ -1,17 +1,19 @@
 // The services under load run in processes of their own, as `npm start` runs
 // them, so the load tool never shares their event loop: both in one process,
-// or the sign-on and the community service in one process each.
+// or the sign-on service in one and the community service in one or several,
+// all on one database, as behind a load balancer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 
-export type Layout = 'one process' | 'two processes'
+export type Layout = 'one process' | 'apart'
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url))
 const START_LIMIT_MS = 60_000
 
 export interface RunningLayout {
-  communityUrl: string
+  /** Every community process's base address. */
+  communityUrls: string[]
   /** SIGTERM to every process; gives the slowest one's exit code and time to exit. */
   stop(): Promise<{ exitCodes: Array<number | null>; stopMs: number }>
 }
@@ -29,7 +31,10 @@ function startMain(args: string[], env: Record<string, string>, wanted: string[]
   let output = ''
   child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the services did not start: ${output}`)), START_LIMIT_MS)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`the services did not start: ${output}`))
+    }, START_LIMIT_MS)
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       const urls: Record<string, string> = {}
@@ -59,10 +64,12 @@ async function stopAll(children: ChildProcess[]): Promise<{ exitCodes: Array<num
   return { exitCodes, stopMs: Date.now() - started }
 }
 
+/** `communities` community processes take the apart layout; the first migrates the database before the others start. */
 export async function startLayout(
   layout: Layout,
   dataDir: string,
   settings: Record<string, string>,
+  communities = 1,
 ): Promise<RunningLayout> {
   const env = {
     HOST: '127.0.0.1',
@@ -75,15 +82,25 @@ export async function startLayout(
     ...settings,
   }
   if (layout === 'one process') {
+    if (communities !== 1) throw new Error('one process holds one community service')
     const both = await startMain([], env, ['community', 'sign-on'])
-    return { communityUrl: both.urls.community, stop: () => stopAll([both.child]) }
+    return { communityUrls: [both.urls.community], stop: () => stopAll([both.child]) }
   }
   const signon = await startMain(['--only', 'signon'], env, ['sign-on'])
+  const children = [signon.child]
   try {
-    const community = await startMain(['--only', 'community'], { ...env, SIGNON_URL: signon.urls['sign-on'] }, ['community'])
-    return { communityUrl: community.urls.community, stop: () => stopAll([community.child, signon.child]) }
+    const communityEnv = { ...env, SIGNON_URL: signon.urls['sign-on'] }
+    const start = () => startMain(['--only', 'community'], communityEnv, ['community'])
+    const first = await start()
+    children.unshift(first.child)
+    const others = await Promise.allSettled(Array.from({ length: communities - 1 }, start))
+    for (const other of others) if (other.status === 'fulfilled') children.unshift(other.value.child)
+    const failed = others.find((other) => other.status === 'rejected')
+    if (failed) throw failed.reason
+    const urls = [first, ...others.map((other) => (other as PromiseFulfilledResult<Started>).value)].map((started) => started.urls.community)
+    return { communityUrls: urls, stop: () => stopAll(children) }
   } catch (error) {
-    await stopAll([signon.child])
+    await stopAll(children)
     throw error
   }
 }

@@ -1,17 +1,20 @@
 // A community of any size, written straight into fresh databases of both
-// services: sign-on users with a live access token each, community users with
-// heat and a coin account, and hot spots waiting to be claimed. Going through
-// the services' own calls would take minutes at a hundred thousand users
-// (every sign-on password is hashed with scrypt); the rows are the same.
+// services, on SQLite or PostgreSQL: sign-on users with a live access token
+// each, community users with heat and a coin account, and hot spots waiting to
+// be claimed. Going through the services' own calls would take minutes at a
+// hundred thousand users (every sign-on password is hashed with scrypt); the rows are the same.
+import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { communityMigrations } from '../../server/community/migrations.ts'
+import type { CommunitySchema } from '../../server/community/schema.ts'
 import { INCOME, WAITING } from '../../server/community/store/hotspotStore.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../../server/community/rules.ts'
 import { SIGNON_CLIENT_ID } from '../../server/config.ts'
-import { openDatabase } from '../../server/shared/database.ts'
+import { openDatabase, type ServiceDatabase } from '../../server/shared/database.ts'
 import { randomToken, sha256 } from '../../server/shared/secrets.ts'
 import { ACCESS_LIFETIME_S, REFRESH_LIFETIME_MS } from '../../server/signon/grantStore.ts'
 import { signonMigrations } from '../../server/signon/migrations.ts'
+import type { SignonSchema } from '../../server/signon/schema.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../../server/start.ts'
 
 export interface LoadUser {
@@ -26,7 +29,16 @@ export interface SeedSize {
   spotsPerUser: number
 }
 
+/** Where the services will keep their data: PostgreSQL addresses, or null for the SQLite files in `dataDir`. */
+export interface SeedTarget {
+  dataDir: string
+  communityUrl: string | null
+  signonUrl: string | null
+}
+
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+/** Rows of one insert: well below PostgreSQL's 65,535 bound values with the widest row here. */
+const BATCH = 1000
 
 /** Four characters, different for each of the first 32⁴ users. */
 function inviteCode(n: number): string {
@@ -38,54 +50,105 @@ function inviteCode(n: number): string {
   return code
 }
 
-export function seedLoadData(dataDir: string, size: SeedSize): LoadUser[] {
+async function inBatches<T>(rows: T[], write: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let from = 0; from < rows.length; from += BATCH) await write(rows.slice(from, from + BATCH))
+}
+
+export async function seedLoadData(target: SeedTarget, size: SeedSize): Promise<LoadUser[]> {
   const now = Date.now()
-  const signon = openDatabase(dataDir, SIGNON_DB, signonMigrations)
-  const community = openDatabase(dataDir, COMMUNITY_DB, communityMigrations)
-  const users: LoadUser[] = []
+  const signon = await openDatabase<SignonSchema>(
+    { url: target.signonUrl, dataDir: target.dataDir, fileName: SIGNON_DB, poolSize: 2 },
+    signonMigrations,
+  )
+  let community: ServiceDatabase<CommunitySchema> | null = null
   try {
-    const signonUser = signon.prepare(
-      'INSERT INTO users (uid, mobile, nickname, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    community = await openDatabase<CommunitySchema>(
+      { url: target.communityUrl, dataDir: target.dataDir, fileName: COMMUNITY_DB, poolSize: 2 },
+      communityMigrations,
     )
-    const grant = signon.prepare(
-      `INSERT INTO grants (client_id, uid, access_hash, access_expires_at, refresh_hash, refresh_expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    const communityUser = community.prepare(
-      `INSERT INTO users (uid, tuid, account, nickname, heat, invitecode, invite_total, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const account = community.prepare('INSERT INTO accounts (uid, acctype) VALUES (?, ?)')
-    const spot = community.prepare(
-      `INSERT INTO hotspots (uid, amount, status, changetype, heatsource, created_at, updated_at)
-       VALUES (?, ?, ${WAITING}, '${INCOME}', '热点产出', ?, ?) RETURNING id`,
-    ).pluck()
     // No one ever logs in with a password here: the sign-on rows carry no usable one.
     const noPassword = randomBytes(16)
-    signon.transaction(() => {
-      community.transaction(() => {
-        for (let i = 0; i < size.users; i++) {
-          const tuid = `bench${String(i).padStart(7, '0')}`
-          const uid = sha256(tuid).slice(0, 16)
-          const mobile = String(15000000000 + i)
-          const nickname = `用户${i}`
-          const token = randomToken()
-          signonUser.run(tuid, mobile, nickname, noPassword, noPassword, now)
-          grant.run(
-            SIGNON_CLIENT_ID, tuid, sha256(token), now + ACCESS_LIFETIME_S * 1000, sha256(randomToken()), now + REFRESH_LIFETIME_MS,
+    const people = Array.from({ length: size.users }, (_, i) => {
+      const tuid = `bench${String(i).padStart(7, '0')}`
+      return { i, tuid, uid: sha256(tuid).slice(0, 16), mobile: String(15000000000 + i), nickname: `用户${i}`, token: randomToken() }
+    })
+    await signon.db.transaction().execute(async (trx) => {
+      await inBatches(people, (batch) =>
+        trx
+          .insertInto('users')
+          .values(batch.map((p) => ({ uid: p.tuid, mobile: p.mobile, nickname: p.nickname, password_salt: noPassword, password_hash: noPassword, created_at: now })))
+          .execute(),
+      )
+      await inBatches(people, (batch) =>
+        trx
+          .insertInto('grants')
+          .values(
+            batch.map((p) => ({
+              client_id: SIGNON_CLIENT_ID,
+              uid: p.tuid,
+              access_hash: sha256(p.token),
+              access_expires_at: now + ACCESS_LIFETIME_S * 1000,
+              refresh_hash: sha256(randomToken()),
+              refresh_expires_at: now + REFRESH_LIFETIME_MS,
+            })),
           )
-          // Heat as a real community has it: a few hundred distinct values, many users on each.
-          communityUser.run(uid, tuid, mobile, nickname, 1 + ((i * 7919) % 500), inviteCode(i), INVITATIONS_PER_USER, now + i)
-          account.run(uid, ACCTYPE)
-          const spots: number[] = []
-          for (let s = 0; s < size.spotsPerUser; s++) spots.push(spot.get(uid, 1000 + ((i + s) % 9000), now, now) as number)
-          users.push({ uid, token, spots })
-        }
-      })()
-    })()
+          .execute(),
+      )
+    })
+    const spotsOf = await seedCommunity(community.db, people, size.spotsPerUser, now)
+    return people.map((p) => ({ uid: p.uid, token: p.token, spots: spotsOf.get(p.uid) ?? [] }))
   } finally {
-    signon.close()
-    community.close()
+    await signon.close()
+    await community?.close()
   }
-  return users
+}
+
+async function seedCommunity(
+  db: Kysely<CommunitySchema>,
+  people: Array<{ i: number; tuid: string; uid: string; mobile: string; nickname: string }>,
+  spotsPerUser: number,
+  now: number,
+): Promise<Map<string, number[]>> {
+  await db.transaction().execute(async (trx) => {
+    await inBatches(people, (batch) =>
+      trx
+        .insertInto('users')
+        .values(
+          batch.map((p) => ({
+            uid: p.uid,
+            tuid: p.tuid,
+            account: p.mobile,
+            nickname: p.nickname,
+            // Heat as a real community has it: a few hundred distinct values, many users on each.
+            heat: 1 + ((p.i * 7919) % 500),
+            invitecode: inviteCode(p.i),
+            invite_total: INVITATIONS_PER_USER,
+            created_at: now + p.i,
+          })),
+        )
+        .execute(),
+    )
+    await inBatches(people, (batch) => trx.insertInto('accounts').values(batch.map((p) => ({ uid: p.uid, acctype: ACCTYPE }))).execute())
+    const spots = people.flatMap((p) =>
+      Array.from({ length: spotsPerUser }, (_, s) => ({
+        uid: p.uid,
+        amount: 1000 + ((p.i + s) % 9000),
+        status: WAITING,
+        changetype: INCOME,
+        heatsource: '热点产出',
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    await inBatches(spots, (batch) => trx.insertInto('hotspots').values(batch).execute())
+  })
+  // Read back rather than trusting the order of returned ids: oldest first per user.
+  const rows = await db.selectFrom('hotspots').select(['id', 'uid']).where('status', '=', WAITING).orderBy('id').execute()
+  const spotsOf = new Map<string, number[]>()
+  for (const row of rows) {
+    const list = spotsOf.get(row.uid)
+    if (list) list.push(row.id)
+    else spotsOf.set(row.uid, [row.id])
+  }
+  return spotsOf
 }

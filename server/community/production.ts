@@ -300,13 +300,18 @@ export class Production implements BackgroundWorker {
       const batch = shares.slice(from, from + WRITE_BATCH)
       issued += await this.db.transaction().execute(async (trx) => {
         await this.stillHeld(trx)
+        // A few statements per batch rather than two per holder: the batch's
+        // waiting counts in one read, its new hot spots in one insert.
+        const waiting = await this.hotspots.waitingOfMany(batch.map((share) => share.uid), trx)
+        const fresh: Share[] = []
         let units = 0
         for (const share of batch) {
-          const mine = await this.hotspots.waitingOf(share.uid, trx)
-          if (mine.waiting >= MAX_WAITING_PER_USER) await this.hotspots.addTo(mine.newest!, share.amount, trx)
-          else await this.hotspots.add(share.uid, share.amount, HEATSOURCE, roundId, trx)
+          const mine = waiting.get(share.uid)
+          if (mine && mine.waiting >= MAX_WAITING_PER_USER) await this.hotspots.addTo(mine.newest, share.amount, trx)
+          else fresh.push(share)
           units += share.amount
         }
+        await this.hotspots.addMany(fresh, HEATSOURCE, roundId, trx)
         await trx
           .updateTable('production_rounds')
           .set((eb) => ({ issued: eb('issued', '+', units), paid_through: batch[batch.length - 1].uid }))

@@ -178,7 +178,7 @@ describe('the wallet service', () => {
   describe('orders', () => {
     it('freezes the amount of an accepted order and spends its code', async () => {
       const member = await calls.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       const code = await calls.freshCode(member)
       expect((await calls.draw(member, '2.5', code, ADDRESS, '备注')).status).toBe('2000')
       expect(await calls.balance(member)).toMatchObject({ amount: 10, balanceamount: 7.5, freezeamount: 2.5, withdrawnamount: 0 })
@@ -199,7 +199,7 @@ describe('the wallet service', () => {
       ['two signs', '--1', 'right', '2002'],
     ])('refuses %s and leaves the balance as it was', async (_name, coinvalue, code, status) => {
       const member = await calls.join()
-      svc.credit(member, 50 * KVT)
+      await svc.credit(member, 50 * KVT)
       const right = await calls.freshCode(member)
       expect((await calls.draw(member, coinvalue, code === 'right' ? right : '000000')).status).toBe(status)
       expect(await calls.balance(member)).toMatchObject({ balanceamount: 50, freezeamount: 0 })
@@ -210,13 +210,13 @@ describe('the wallet service', () => {
 
     it('refuses a malformed destination', async () => {
       const member = await calls.join()
-      svc.credit(member, 5 * KVT)
+      await svc.credit(member, 5 * KVT)
       expect((await calls.draw(member, '1', await calls.freshCode(member), ADDRESS.slice(0, 41))).status).toBe('2002')
     })
 
     it('refuses a code older than five minutes', async () => {
       const member = await calls.join()
-      svc.credit(member, 5 * KVT)
+      await svc.credit(member, 5 * KVT)
       const code = await calls.freshCode(member)
       svc.advance(5 * 60 * 1000)
       expect((await calls.draw(member, '1', code)).status).toBe('2031')
@@ -224,7 +224,7 @@ describe('the wallet service', () => {
 
     it('stops taking a code after five wrong tries', async () => {
       const member = await calls.join()
-      svc.credit(member, 5 * KVT)
+      await svc.credit(member, 5 * KVT)
       const code = await calls.freshCode(member)
       const wrong = code === '000000' ? '000001' : '000000'
       for (let i = 0; i < 5; i++) expect((await calls.draw(member, '1', wrong)).status).toBe('2031')
@@ -235,7 +235,7 @@ describe('the wallet service', () => {
   describe('settlement', () => {
     it('pays an order: status 1 with a hash and a finish time, the amount withdrawn', async () => {
       const member = await calls.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       await calls.bind(member, '我的钱包', ADDRESS)
       await calls.draw(member, '3', await calls.freshCode(member), ADDRESS, '第一次')
       expect((await calls.records(member)).data.drawRecords[0]).toMatchObject({ status: 0, statusdesc: '未处理' })
@@ -251,7 +251,7 @@ describe('the wallet service', () => {
 
     it('fails an order the payout refuses: status -1, the amount available again', async () => {
       const member = await calls.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       await calls.draw(member, '4', await calls.freshCode(member), ZERO_ADDRESS)
       expect((await calls.balance(member)).balanceamount).toBe(6)
       await svc.running.runSettlement()
@@ -274,7 +274,7 @@ describe('fifty orders at once', () => {
 
   it('never overdraws and freezes each accepted order once', async () => {
     const member = await calls.join()
-    svc.credit(member, 17 * KVT)
+    await svc.credit(member, 17 * KVT)
     const codes: string[] = []
     for (let i = 0; i < 50; i++) codes.push(await calls.freshCode(member))
     const replies = await Promise.all(codes.map((code) => calls.draw(member, '3', code)))
@@ -287,7 +287,7 @@ describe('fifty orders at once', () => {
 
   it('takes one order for one code sent fifty times', async () => {
     const member = await calls.join()
-    svc.credit(member, 100 * KVT)
+    await svc.credit(member, 100 * KVT)
     const code = await calls.freshCode(member)
     const replies = await Promise.all(Array.from({ length: 50 }, () => calls.draw(member, '1', code)))
     expect(replies.filter((reply) => reply.status === '2000')).toHaveLength(1)
@@ -301,7 +301,7 @@ describe('fifty orders at once', () => {
       [25, [10, 10, 5]],
     ])('%i orders come in pages of ten, newest first', async (count, pageSizes) => {
       const member = await calls.join()
-      svc.credit(member, 1000 * KVT)
+      await svc.credit(member, 1000 * KVT)
       for (let i = 1; i <= count; i++) {
         expect((await calls.draw(member, String(i), await calls.freshCode(member))).status).toBe('2000')
       }
@@ -340,7 +340,7 @@ describe('a restart in the middle of a settlement', () => {
     svc = await TestServices.start({ OPERATOR_SECRET, ...LIMITS }, false, { payout: payThenHang })
     let calls = walletCalls(svc)
     const member = await calls.join()
-    svc.credit(member, 10 * KVT)
+    await svc.credit(member, 10 * KVT)
     await calls.draw(member, '4', await calls.freshCode(member))
     const round = svc.running.runSettlement()
     await expect.poll(() => payCalls.length).toBe(1)
@@ -375,7 +375,7 @@ describe('a payout that cannot tell what happened', () => {
     svc = await TestServices.start({ OPERATOR_SECRET, ...LIMITS }, false, { payout: flaky })
     const calls = walletCalls(svc)
     const member = await calls.join()
-    svc.credit(member, 10 * KVT)
+    await svc.credit(member, 10 * KVT)
     await calls.draw(member, '2', await calls.freshCode(member))
     await svc.running.runSettlement()
     expect((await calls.records(member)).data.drawRecords[0].status).toBe(99)

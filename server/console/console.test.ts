@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServices, type Member } from '../testing/services.ts'
-import { LOGIN_TRIES } from './routes/session.ts'
+import { LOGIN_TRIES, LOGIN_WINDOW_MS } from './routes/session.ts'
 
 const OPERATOR_SECRET = 'operator-test-secret'
 const DEMO_PASSWORD = 'console-demo-pass'
@@ -153,6 +153,9 @@ describe('the operator console service', () => {
       expect(refused.body.message).toContain('过于频繁')
       // Another name from the same address is not locked out, and successful log-ins use up no tries.
       for (let i = 0; i <= LOGIN_TRIES; i++) expect((await visitor.signIn('admin')).status).toBe(200)
+      // The count is kept by the service's database, not by the process; it ends with its window.
+      svc.advance(LOGIN_WINDOW_MS)
+      expect((await visitor.signIn('editor')).status).toBe(200)
     })
   })
 
@@ -342,6 +345,27 @@ describe('the operator console service', () => {
       await svc.running.runSettlement()
       expect((await app.balance(member)).balanceamount).toBe(10)
       expect((await admin.post(`withdrawals/${placed.data.id}/reject`, { remark: ' ' })).body.message).toBe('请填写驳回原因')
+    })
+
+    it('two administrators deciding one held order at once give one decision, recorded once, and the amount moves once', async () => {
+      const member = await app.join()
+      svc.credit(member, 10 * KVT)
+      const placed = await app.draw(member, '4')
+      const other = browser()
+      expect((await other.signIn('admin')).status).toBe(200)
+      const replies = await Promise.all([
+        admin.post(`withdrawals/${placed.data.id}/reject`, { remark: '第一位' }),
+        other.post(`withdrawals/${placed.data.id}/reject`, { remark: '第二位' }),
+        admin.post(`withdrawals/${placed.data.id}/approve`),
+        other.post(`withdrawals/${placed.data.id}/approve`),
+      ])
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409])
+      const balance = await app.balance(member)
+      const [order] = await app.orders(member)
+      if (order.status === -1) expect([balance.balanceamount, balance.freezeamount]).toEqual([10, 0])
+      else expect([order.status, balance.balanceamount, balance.freezeamount]).toEqual([0, 6, 4])
+      const decisions = ((await admin.get('audit')).body.items as Array<{ target: string }>).filter((entry) => entry.target === `订单 ${placed.data.id}`)
+      expect(decisions).toHaveLength(1)
     })
 
     it('changes the switch and the limits for the app without a restart', async () => {

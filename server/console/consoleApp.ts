@@ -11,7 +11,8 @@ import { existsSync } from 'node:fs'
 import type { ServerConfig } from '../config.ts'
 import type { Production } from '../community/production.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Db } from '../shared/database.ts'
+import type { CommunitySchema } from '../community/schema.ts'
+import type { ServiceDatabase } from '../shared/database.ts'
 import type { ConsoleContext } from './context.ts'
 import { ConsoleError } from './http/input.ts'
 import { COOKIE_PATH, requireRole } from './http/session.ts'
@@ -36,16 +37,20 @@ import { WithdrawalReview } from './store/withdrawalReview.ts'
 import { WithdrawSettingsStore } from './store/withdrawSettings.ts'
 
 export interface ConsoleDeps {
-  db: Db
+  database: ServiceDatabase<CommunitySchema>
   config: ServerConfig
   clock: Clock
   production: Production
 }
 
+/** How soon a process sees withdrawal settings changed through another process on the same PostgreSQL. */
+export const SETTINGS_REFRESH_MS = 5_000
+
 const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes]
 
 /** Registered with the prefix "/console". */
-export async function consolePlugin(app: FastifyInstance, { db, config, clock, production }: ConsoleDeps): Promise<void> {
+export async function consolePlugin(app: FastifyInstance, { database, config, clock, production }: ConsoleDeps): Promise<void> {
+  const { db } = database
   await app.register(cookie)
   await app.register(csrf, {
     cookieKey: 'lumora_console_csrf',
@@ -55,6 +60,18 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
   })
 
   const operators = new OperatorStore(db, clock)
+  const withdrawSettings = new WithdrawSettingsStore(db, config)
+  // Settings an administrator changed win over the service's own from the start.
+  await withdrawSettings.load()
+  if (database.backend === 'postgres') {
+    // A change made through another process of the community reaches this one
+    // within a few seconds; on SQLite this process is the only one.
+    const refresh = setInterval(() => {
+      withdrawSettings.load().catch((error: unknown) => app.log.error({ err: error }, 'reading the withdrawal settings failed'))
+    }, SETTINGS_REFRESH_MS)
+    refresh.unref()
+    app.addHook('onClose', async () => clearInterval(refresh))
+  }
   const ctx: ConsoleContext = {
     config,
     clock,
@@ -62,7 +79,7 @@ export async function consolePlugin(app: FastifyInstance, { db, config, clock, p
     audit: new AuditLog(db, clock),
     overview: new OverviewStore(db),
     production,
-    withdrawSettings: new WithdrawSettingsStore(db, config),
+    withdrawSettings,
     review: new WithdrawalReview(db, clock),
     users: new UserAdmin(db),
     bulletins: new BulletinAdmin(db, clock),

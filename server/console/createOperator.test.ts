@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { communityMigrations } from '../community/migrations.ts'
 import { systemClock } from '../shared/clock.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import { openDatabase } from '../shared/database.ts'
 import { COMMUNITY_DB } from '../start.ts'
 import { OperatorStore } from './store/operatorStore.ts'
@@ -23,11 +24,11 @@ function run(dataDir: string, args: string[], password: string) {
 }
 
 async function canSignIn(dataDir: string, username: string, password: string) {
-  const db = openDatabase(dataDir, COMMUNITY_DB, communityMigrations)
+  const database = await openDatabase<CommunitySchema>({ url: null, dataDir, fileName: COMMUNITY_DB }, communityMigrations)
   try {
-    return await new OperatorStore(db, systemClock).verify(username, password)
+    return await new OperatorStore(database.db, systemClock).verify(username, password)
   } finally {
-    db.close()
+    await database.close()
   }
 }
 

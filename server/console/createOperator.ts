@@ -1,7 +1,8 @@
 // npx tsx server/console/createOperator.ts --username NAME [--role admin|operator]
 //
-// Adds a console account to the community database in DATA_DIR (the first
-// administrator of a new community starts here). The password is asked for on
+// Adds a console account to the community database: the one in DATA_DIR, or
+// the PostgreSQL one COMMUNITY_DATABASE_URL names (the first administrator of
+// a new community starts here). The password is asked for on
 // the terminal without echo, or read from the first line of standard input when
 // that is not a terminal; it never comes from an argument, which would stay in
 // the shell's history and the process list.
@@ -11,8 +12,9 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { readConfig } from '../config.ts'
 import { communityMigrations } from '../community/migrations.ts'
+import type { CommunitySchema } from '../community/schema.ts'
 import { systemClock } from '../shared/clock.ts'
-import { openDatabase } from '../shared/database.ts'
+import { openDatabase, whereData } from '../shared/database.ts'
 import { COMMUNITY_DB } from '../start.ts'
 import { checkNewOperator, OperatorError, OperatorStore } from './store/operatorStore.ts'
 
@@ -67,12 +69,15 @@ async function main(): Promise<void> {
   const password = await readHidden(`password for ${username}: `)
   if (process.stdin.isTTY && (await readHidden('again: ')) !== password) throw new OperatorError('the two passwords differ')
   const config = readConfig()
-  const db = openDatabase(config.dataDir, COMMUNITY_DB, communityMigrations)
+  const database = await openDatabase<CommunitySchema>(
+    { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: 1 },
+    communityMigrations,
+  )
   try {
-    const operator = await new OperatorStore(db, systemClock).create(username, password, role)
-    console.log(`operator "${operator.username}" (${operator.role}) added to ${config.dataDir}`)
+    const operator = await new OperatorStore(database.db, systemClock).create(username, password, role)
+    console.log(`operator "${operator.username}" (${operator.role}) added to ${whereData(config.communityDatabaseUrl, config.dataDir, COMMUNITY_DB)}`)
   } finally {
-    db.close()
+    await database.close()
   }
 }
 

@@ -3,8 +3,8 @@
 // administrator with createOperator.
 
 import { OperatorStore } from '../console/store/operatorStore.ts'
+import type { CommunityDb } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
-import type { Db } from '../shared/database.ts'
 
 export const DEMO_OPERATORS = [
   { username: 'admin', role: 'admin' },
@@ -12,9 +12,9 @@ export const DEMO_OPERATORS = [
 ] as const
 
 /** Adds the demo operators when there are none yet; true when it did. */
-export async function seedOperators(db: Db, clock: Clock, password: string): Promise<boolean> {
+export async function seedOperators(db: CommunityDb, clock: Clock, password: string): Promise<boolean> {
   const operators = new OperatorStore(db, clock)
-  if (operators.count() > 0) return false
+  if ((await operators.count()) > 0) return false
   for (const { username, role } of DEMO_OPERATORS) await operators.create(username, password, role)
   return true
 }

@@ -60,11 +60,11 @@ async function logIn(deps: AuthorizeDeps, body: unknown, address: string): Promi
   const password = field(body, 'password')
   if (!MOBILE.test(mobile) || !password) return { error: '请输入11位手机号和密码' }
   // Checked before the password, so a locked account cannot be opened by guessing right.
-  const verdict = deps.throttle.attempt(mobile, address)
+  const verdict = await deps.throttle.attempt(mobile, address)
   if (verdict.state !== 'open') return refusal(verdict)
   const user = await deps.users.authenticate(mobile, password)
   if (!user) return { error: '手机号或密码错误' }
-  deps.throttle.succeeded(mobile, address)
+  await deps.throttle.succeeded(mobile, address)
   return { user }
 }
 
@@ -77,7 +77,7 @@ async function register(users: UserStore, body: unknown): Promise<FormResult> {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     return { error: `密码为${PASSWORD_MIN}到${PASSWORD_MAX}位` }
   }
-  if (users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  if (await users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
   try {
     return { user: await users.create(mobile, nickname, password) }
   } catch (error) {
@@ -110,7 +110,7 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
       return sendHtml(reply, 429, renderAuthorizePage(state))
     }
     const target = new URL(checked.redirect)
-    target.searchParams.set('code', deps.grants.issueCode(checked.client.id, result.user.uid))
+    target.searchParams.set('code', await deps.grants.issueCode(checked.client.id, result.user.uid))
     target.searchParams.set('action', form)
     return reply.header('cache-control', 'no-store').redirect(target.toString(), 303)
   })

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ServiceDatabase } from '../shared/database.ts'
+import { openSignonTestDatabase, type SignonTestDatabase } from '../testing/signonDatabase.ts'
 import { PASSWORD, TestServices } from '../testing/services.ts'
+import { LoginThrottle, type ThrottlePolicy } from './loginThrottle.ts'
+import type { SignonSchema } from './schema.ts'
 
 let svc: TestServices
-beforeEach(async () => {
-  // A fresh service each time: the throttle of one case must not reach into the next.
-  svc = await TestServices.start()
-})
-afterEach(() => svc.close())
 
 const logIn = (mobile: string, password: string) =>
   svc.submitAuthorize(svc.authorizeQuery(), { form: 'login', mobile, password })
@@ -39,6 +38,12 @@ async function tenWrongTries(mobile: string): Promise<number> {
 }
 
 describe('failed log-ins', () => {
+  beforeEach(async () => {
+    // A fresh service each time: the throttle of one case must not reach into the next.
+    svc = await TestServices.start()
+  })
+  afterEach(() => svc.close())
+
   it('slow down, then lock the account: the eleventh try in a minute is refused even with the right password', async () => {
     await svc.codeFor('register', '13900000101')
     const spent = await tenWrongTries('13900000101')
@@ -133,5 +138,67 @@ describe('failed log-ins', () => {
     const ratio = median(knownTimes) / median(unknownTimes)
     expect(ratio).toBeGreaterThan(0.5)
     expect(ratio).toBeLessThan(2)
+  })
+})
+
+describe('failure counts in the database', () => {
+  let testDb: SignonTestDatabase
+  let now: number
+  const clock = () => now
+  beforeEach(async () => {
+    testDb = await openSignonTestDatabase()
+    now = Date.parse('2026-03-10T09:00:00')
+  })
+  afterEach(() => testDb.close())
+
+  const throttleOn = (database: ServiceDatabase<SignonSchema>, account?: ThrottlePolicy) =>
+    new LoginThrottle(database.db, database.backend, clock, account)
+  /** Two throttles as two sign-on processes behind one address have them. */
+  const twoProcesses = async () => [throttleOn(testDb.database), throttleOn(await testDb.another())]
+  const rowCount = async () =>
+    Number((await testDb.database.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('are shared by every throttle on the database: the sixth try is made to wait whichever takes it', async () => {
+    const [one, two] = await twoProcesses()
+    for (let i = 0; i < 5; i++) expect(await (i % 2 ? two : one).attempt('13900000301', '10.0.0.1')).toEqual({ state: 'open' })
+    expect(await two.attempt('13900000301', '10.0.0.2')).toEqual({ state: 'wait', retryAfterMs: 1000 })
+    expect(await one.attempt('13900000301', '10.0.0.3')).toEqual({ state: 'wait', retryAfterMs: 1000 })
+  })
+
+  it('let exactly as many tries through when they come at once to several throttles', async () => {
+    const [one, two] = await twoProcesses()
+    const verdicts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? two : one).attempt('13900000302', `10.0.1.${i}`)))
+    expect(verdicts.filter((v) => v.state === 'open')).toHaveLength(5)
+  })
+
+  it('are forgotten a quarter of an hour after the last failure, and their rows swept then', async () => {
+    const throttle = throttleOn(testDb.database)
+    for (let i = 0; i < 5; i++) await throttle.attempt('13900000303', '10.0.2.1')
+    now += 15 * 60_000 - 1
+    expect(await throttle.sweep()).toBe(0)
+    now += 1
+    // Read before any sweep: counted from nothing again, four more failures pass before a wait.
+    for (let i = 0; i < 5; i++) expect((await throttle.attempt('13900000303', '10.0.2.1')).state).toBe('open')
+    expect((await throttle.attempt('13900000303', '10.0.2.1')).state).toBe('wait')
+    expect(await rowCount()).toBe(2)
+    now += 15 * 60_000
+    expect(await throttle.sweep()).toBe(2)
+    expect(await rowCount()).toBe(0)
+  })
+
+  it('keep a lock longer than their memory until the lock is over', async () => {
+    const throttle = throttleOn(testDb.database, { freeFailures: 1, lockAfter: 2, lockMs: 60 * 60_000, memoryMs: 60_000 })
+    await throttle.attempt('13900000304', '10.0.3.1')
+    await throttle.attempt('13900000304', '10.0.3.1')
+    now += 30 * 60_000
+    await throttle.sweep()
+    expect(await throttle.attempt('13900000304', '10.0.3.2')).toEqual({ state: 'locked', retryAfterMs: 30 * 60_000 })
+  })
+
+  it('of an account end at its successful log-in, on every throttle', async () => {
+    const [one, two] = await twoProcesses()
+    for (let i = 0; i < 5; i++) await one.attempt('13900000305', '10.0.4.1')
+    await one.succeeded('13900000305', '10.0.4.1')
+    for (let i = 0; i < 5; i++) expect((await two.attempt('13900000305', '10.0.4.2')).state).toBe('open')
   })
 })

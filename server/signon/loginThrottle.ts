@@ -2,8 +2,15 @@
 // trying it. @fastify/rate-limit counts requests; this counts failures, needs
 // the mobile number from the form as a key, and forgets an account's failures
 // at its successful log-in, so it is kept by hand.
+//
+// The counts live in the sign-on database, so that every sign-on process behind
+// one address counts together and a restart forgets nothing. A try's check and
+// its count happen under the lock of the two rows it reads, so tries sent side
+// by side, to one process or to several, are let through one at a time.
 
 import type { Clock } from '../shared/clock.ts'
+import { forUpdate, type Backend } from '../shared/database.ts'
+import type { LoginFailuresTable, SignonDb, SignonTx } from './schema.ts'
 
 export interface ThrottlePolicy {
   /** Failures answered at once; each one after them makes the next try wait twice as long. */
@@ -22,52 +29,44 @@ export const ACCOUNT_POLICY: ThrottlePolicy = { freeFailures: 4, lockAfter: 10, 
 export const ADDRESS_POLICY: ThrottlePolicy = { freeFailures: 20, lockAfter: 40, lockMs: 15 * 60_000, memoryMs: 15 * 60_000 }
 
 const MAX_WAIT_MS = 60_000
-// Kept in memory; past this many keys the forgotten ones are swept out, then the oldest.
-const MAX_KEYS = 50_000
+// Rows past their memory are ignored when read; this often they are also deleted.
+const SWEEP_EVERY_MS = 60_000
 
 export type Refused = { state: 'wait' | 'locked'; retryAfterMs: number }
 export type ThrottleVerdict = { state: 'open' } | Refused
 
-interface Failures {
-  count: number
-  lastAt: number
-  lockedUntil: number
-}
+type Failures = Omit<LoginFailuresTable, 'key'>
 
+/** One kind of key (accounts, addresses): its policy and its rows' names. */
 class FailureCounter {
-  private readonly keys = new Map<string, Failures>()
+  constructor(private readonly prefix: string, private readonly policy: ThrottlePolicy) {}
 
-  constructor(private readonly policy: ThrottlePolicy) {}
+  key(name: string): string {
+    return `${this.prefix}:${name}`
+  }
 
-  verdict(key: string, now: number): ThrottleVerdict {
-    const entry = this.current(key, now)
+  /** What a stored row means now: nothing once forgotten; one failure short of a lock once its lock is over. */
+  current(row: Failures | undefined, now: number): Failures | null {
+    if (!row || row.failures === 0) return null
+    if (row.locked_until <= now && row.last_failed_at + this.policy.memoryMs <= now) return null
+    if (row.locked_until !== 0 && row.locked_until <= now) {
+      // The next failure locks again, and a lock set by a try that then succeeds can be taken back.
+      return { ...row, failures: Math.min(row.failures, this.policy.lockAfter - 1), locked_until: 0 }
+    }
+    return row
+  }
+
+  verdict(entry: Failures | null, now: number): ThrottleVerdict {
     if (!entry) return { state: 'open' }
-    if (entry.lockedUntil > now) return { state: 'locked', retryAfterMs: entry.lockedUntil - now }
-    const waitUntil = entry.lastAt + this.waitAfter(entry.count)
+    if (entry.locked_until > now) return { state: 'locked', retryAfterMs: entry.locked_until - now }
+    const waitUntil = entry.last_failed_at + this.waitAfter(entry.failures)
     return waitUntil > now ? { state: 'wait', retryAfterMs: waitUntil - now } : { state: 'open' }
   }
 
-  fail(key: string, now: number): void {
-    const entry = this.current(key, now) ?? { count: 0, lastAt: now, lockedUntil: 0 }
-    entry.count++
-    entry.lastAt = now
-    if (entry.count >= this.policy.lockAfter) entry.lockedUntil = now + this.policy.lockMs
-    this.keys.delete(key)
-    this.keys.set(key, entry)
-    if (this.keys.size > MAX_KEYS) this.sweep(now)
-  }
-
-  forget(key: string): void {
-    this.keys.delete(key)
-  }
-
-  /** Takes back the failure counted in advance for a try that succeeded, and the lock it may have set. */
-  refund(key: string): void {
-    const entry = this.keys.get(key)
-    if (!entry || entry.count === 0) return
-    entry.count--
-    // The try got through, so no earlier lock was on: any lock now is this try's own.
-    if (entry.count < this.policy.lockAfter) entry.lockedUntil = 0
+  failed(entry: Failures | null, now: number): Failures {
+    const failures = (entry?.failures ?? 0) + 1
+    const lockedUntil = failures >= this.policy.lockAfter ? now + this.policy.lockMs : 0
+    return { failures, last_failed_at: now, locked_until: lockedUntil, forget_at: Math.max(lockedUntil, now + this.policy.memoryMs) }
   }
 
   private waitAfter(count: number): number {
@@ -75,42 +74,25 @@ class FailureCounter {
     return Math.min(1000 * 2 ** (count - this.policy.freeFailures - 1), MAX_WAIT_MS)
   }
 
-  private current(key: string, now: number): Failures | undefined {
-    const entry = this.keys.get(key)
-    if (!entry) return undefined
-    if (this.forgotten(entry, now)) {
-      this.keys.delete(key)
-      return undefined
-    }
-    if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
-      // A lock that is over leaves one failure short of the next: the next failure locks
-      // again, and a lock set by a try that then succeeds can be taken back.
-      entry.count = Math.min(entry.count, this.policy.lockAfter - 1)
-      entry.lockedUntil = 0
-    }
-    return entry
-  }
-
-  private forgotten(entry: Failures, now: number): boolean {
-    return entry.lockedUntil <= now && entry.lastAt + this.policy.memoryMs <= now
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.keys) if (this.forgotten(entry, now)) this.keys.delete(key)
-    for (const key of this.keys.keys()) {
-      if (this.keys.size <= MAX_KEYS) break
-      this.keys.delete(key)
-    }
+  get lockAfter(): number {
+    return this.policy.lockAfter
   }
 }
 
 export class LoginThrottle {
   private readonly accounts: FailureCounter
   private readonly addresses: FailureCounter
+  private nextSweepAt = 0
 
-  constructor(private readonly clock: Clock, account = ACCOUNT_POLICY, address = ADDRESS_POLICY) {
-    this.accounts = new FailureCounter(account)
-    this.addresses = new FailureCounter(address)
+  constructor(
+    private readonly db: SignonDb,
+    private readonly backend: Backend,
+    private readonly clock: Clock,
+    account = ACCOUNT_POLICY,
+    address = ADDRESS_POLICY,
+  ) {
+    this.accounts = new FailureCounter('account', account)
+    this.addresses = new FailureCounter('address', address)
   }
 
   /**
@@ -118,22 +100,95 @@ export class LoginThrottle {
    * the shorter. A try let through is counted as failed at once: tries sent side by
    * side would otherwise all pass while their passwords are being checked.
    */
-  attempt(mobile: string, address: string): ThrottleVerdict {
+  async attempt(mobile: string, address: string): Promise<ThrottleVerdict> {
     const now = this.clock()
-    const both = [this.accounts.verdict(mobile, now), this.addresses.verdict(address, now)]
-    const closed = both.filter((v): v is Refused => v.state !== 'open')
-    if (closed.length === 0) {
-      this.accounts.fail(mobile, now)
-      this.addresses.fail(address, now)
-      return { state: 'open' }
+    const accountKey = this.accounts.key(mobile)
+    const addressKey = this.addresses.key(address)
+    const verdict = await this.db.transaction().execute(async (trx) => {
+      // Every writer locks rows in the order of their keys (an account key sorts
+      // before an address key), so no two of them can wait on each other.
+      const rows = await this.lockRows(trx, [accountKey, addressKey])
+      const account = this.accounts.current(rows.find((row) => row.key === accountKey), now)
+      const addressEntry = this.addresses.current(rows.find((row) => row.key === addressKey), now)
+      const closed = [this.accounts.verdict(account, now), this.addresses.verdict(addressEntry, now)].filter(
+        (v): v is Refused => v.state !== 'open',
+      )
+      if (closed.length > 0) {
+        const locked = closed.filter((v) => v.state === 'locked')
+        return (locked.length > 0 ? locked : closed).reduce((a, b) => (b.retryAfterMs > a.retryAfterMs ? b : a))
+      }
+      await trx
+        .insertInto('login_failures')
+        .values([
+          { key: accountKey, ...this.accounts.failed(account, now) },
+          { key: addressKey, ...this.addresses.failed(addressEntry, now) },
+        ])
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((eb) => ({
+            failures: eb.ref('excluded.failures'),
+            last_failed_at: eb.ref('excluded.last_failed_at'),
+            locked_until: eb.ref('excluded.locked_until'),
+            forget_at: eb.ref('excluded.forget_at'),
+          })),
+        )
+        .execute()
+      return { state: 'open' } as const
+    })
+    await this.sweepNowAndThen(now)
+    return verdict
+  }
+
+  /**
+   * Locks the rows of `keys` (given in key order), making the missing ones. A
+   * sweep in another process may delete a row between its making and its lock;
+   * it is then made again.
+   */
+  private async lockRows(trx: SignonTx, keys: string[]): Promise<LoginFailuresTable[]> {
+    for (let round = 0; ; round++) {
+      await trx
+        .insertInto('login_failures')
+        .values(keys.map((key) => ({ key, failures: 0, last_failed_at: 0, locked_until: 0, forget_at: 0 })))
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .execute()
+      const rows = await forUpdate(
+        this.backend,
+        trx.selectFrom('login_failures').selectAll().where('key', 'in', keys).orderBy('key'),
+      ).execute()
+      if (rows.length === keys.length) return rows
+      if (round === 2) throw new Error('log-in failure rows keep disappearing under their lock')
     }
-    const locked = closed.filter((v) => v.state === 'locked')
-    return (locked.length > 0 ? locked : closed).reduce((a, b) => (b.retryAfterMs > a.retryAfterMs ? b : a))
   }
 
   /** The account's failures end; the address only gets this try back, or one account of its own would clear it. */
-  succeeded(mobile: string, address: string): void {
-    this.accounts.forget(mobile)
-    this.addresses.refund(address)
+  async succeeded(mobile: string, address: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', this.accounts.key(mobile)).execute()
+    // The try got through, so no earlier lock was on: a lock now is this try's own.
+    const lockAfter = this.addresses.lockAfter
+    await this.db
+      .updateTable('login_failures')
+      .set((eb) => ({
+        failures: eb('failures', '-', 1),
+        locked_until: eb.case().when('failures', '<=', lockAfter).then(0).else(eb.ref('locked_until')).end(),
+      }))
+      .where('key', '=', this.addresses.key(address))
+      .where('failures', '>', 0)
+      .execute()
+  }
+
+  /** Deletes the rows that say nothing any more, in the order of their keys, as every writer locks them. */
+  async sweep(now = this.clock()): Promise<number> {
+    const forgotten = this.db.selectFrom('login_failures').select('key').where('forget_at', '<=', now).orderBy('key')
+    const result = await this.db
+      .deleteFrom('login_failures')
+      .where('key', 'in', forUpdate(this.backend, forgotten))
+      .where('forget_at', '<=', now)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+
+  private async sweepNowAndThen(now: number): Promise<void> {
+    if (now < this.nextSweepAt) return
+    this.nextSweepAt = now + SWEEP_EVERY_MS
+    await this.sweep(now)
   }
 }

@@ -1,33 +1,46 @@
+import { bytes, INT, required, withId } from '../shared/columns.ts'
 import type { Migration } from '../shared/database.ts'
 
 export const signonMigrations: readonly Migration[] = [
-  (db) => {
-    db.exec(`
-      CREATE TABLE users (
-        uid TEXT PRIMARY KEY,
-        mobile TEXT NOT NULL UNIQUE,
-        nickname TEXT NOT NULL,
-        password_salt BLOB NOT NULL,
-        password_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE auth_codes (
-        code_hash TEXT PRIMARY KEY,
-        client_id TEXT NOT NULL,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX auth_codes_expiry ON auth_codes (expires_at);
-      CREATE TABLE grants (
-        id INTEGER PRIMARY KEY,
-        client_id TEXT NOT NULL,
-        uid TEXT NOT NULL REFERENCES users(uid),
-        access_hash TEXT NOT NULL UNIQUE,
-        access_expires_at INTEGER NOT NULL,
-        refresh_hash TEXT NOT NULL UNIQUE,
-        refresh_expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-    `)
+  async ({ db, backend }) => {
+    await db.schema
+      .createTable('users')
+      .addColumn('uid', 'text', (c) => c.primaryKey())
+      .addColumn('mobile', 'text', (c) => c.notNull().unique())
+      .addColumn('nickname', 'text', required)
+      .addColumn('password_salt', bytes(backend), required)
+      .addColumn('password_hash', bytes(backend), required)
+      .addColumn('created_at', INT, required)
+      .execute()
+    await db.schema
+      .createTable('auth_codes')
+      .addColumn('code_hash', 'text', (c) => c.primaryKey())
+      .addColumn('client_id', 'text', required)
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('expires_at', INT, required)
+      .execute()
+    await db.schema.createIndex('auth_codes_expiry').on('auth_codes').column('expires_at').execute()
+    await withId(backend, db.schema.createTable('grants'))
+      .addColumn('client_id', 'text', required)
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('access_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('access_expires_at', INT, required)
+      .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('refresh_expires_at', INT, required)
+      .addColumn('revoked_at', INT)
+      .execute()
+  },
+  // Failed log-ins are counted in the database, so that every sign-on process
+  // behind one address counts them together and a restart forgets none.
+  async ({ db }) => {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', INT, required)
+      .addColumn('last_failed_at', INT, required)
+      .addColumn('locked_until', INT, required)
+      .addColumn('forget_at', INT, required)
+      .execute()
+    await db.schema.createIndex('login_failures_forget').on('login_failures').column('forget_at').execute()
   },
 ]

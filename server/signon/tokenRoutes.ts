@@ -37,7 +37,7 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
     if (field(body, 'grant_type') !== 'authorization_code') return signonErrors.badGrantType
     const code = field(body, 'code')
     if (!code) return signonErrors.missingField
-    const issued = deps.grants.exchangeCode(client.id, code)
+    const issued = await deps.grants.exchangeCode(client.id, code)
     if (!issued) return signonErrors.badCode
     // A success carries no `code` field: the app reads its presence as a failure.
     return {
@@ -56,7 +56,7 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
     if (!RENEWAL_GRANT_TYPES.has(field(body, 'grant_type'))) return signonErrors.badGrantType
     const refreshToken = field(body, 'refresh_token')
     if (!refreshToken) return signonErrors.missingField
-    const renewed = deps.grants.renew(client.id, refreshToken)
+    const renewed = await deps.grants.renew(client.id, refreshToken)
     if (!renewed) return signonErrors.badRefresh
     return { code: 'success', access_token: renewed.accessToken, expires_in: renewed.expiresIn }
   })
@@ -64,9 +64,9 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
   app.post('/AccessToken/checkAccessToken', async (request) => {
     const token = field(request.body, 'accessToken')
     if (!token) return signonErrors.missingField
-    const lookup = deps.grants.lookupAccess(token)
+    const lookup = await deps.grants.lookupAccess(token)
     if (lookup.state !== 'valid') return accessError(lookup)
-    const user = deps.users.find(lookup.grant.uid)
+    const user = await deps.users.find(lookup.grant.uid)
     if (!user) return signonErrors.badToken
     // Who the token belongs to, so that a service checking it need not trust what its caller says.
     return { code: 'success', uid: user.uid, mobile: user.mobile, nickname: user.nickname, expires_in: lookup.expiresIn }
@@ -75,9 +75,9 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
   app.post('/User/userInfo', async (request) => {
     const token = field(request.body, 'access_token')
     if (!token) return signonErrors.missingField
-    const lookup = deps.grants.lookupAccess(token)
+    const lookup = await deps.grants.lookupAccess(token)
     if (lookup.state !== 'valid') return accessError(lookup)
-    const user = deps.users.find(lookup.grant.uid)
+    const user = await deps.users.find(lookup.grant.uid)
     if (!user) return signonErrors.badToken
     return { code: 'success', uid: user.uid, nickname: user.nickname, mobile: user.mobile }
   })
@@ -86,11 +86,11 @@ export function tokenRoutes(app: FastifyInstance, deps: TokenDeps): void {
     const token = field(request.body, 'access_token')
     const uid = field(request.body, 'uid')
     if (!token || !uid) return signonErrors.missingField
-    const lookup = deps.grants.lookupAccess(token)
+    const lookup = await deps.grants.lookupAccess(token)
     // An expired access token still ends its grant: log-out must also kill the refresh token.
     if (lookup.state === 'unknown') return signonErrors.badToken
     if (lookup.grant.uid !== uid) return signonErrors.wrongUser
-    deps.grants.revoke(lookup.grant)
+    await deps.grants.revoke(lookup.grant)
     return { code: 'success' }
   })
 }

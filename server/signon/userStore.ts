@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../shared/database.ts'
 import type { Clock } from '../shared/clock.ts'
-import { hashPassword, matchesRow, type PasswordColumns } from '../shared/passwords.ts'
+import { hashPassword, matchesRow } from '../shared/passwords.ts'
+import type { SignonDb } from './schema.ts'
 
 export interface SignonUser {
   uid: string
@@ -9,48 +9,48 @@ export interface SignonUser {
   nickname: string
 }
 
-interface UserRow extends SignonUser, PasswordColumns {}
-
 export class MobileTakenError extends Error {}
 
-export class UserStore {
-  private readonly insert
-  private readonly byMobile
-  private readonly byUid
+const USER_FIELDS = ['uid', 'mobile', 'nickname'] as const
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.insert = db.prepare(
-      'INSERT INTO users (uid, mobile, nickname, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this.byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
-    this.byUid = db.prepare('SELECT uid, mobile, nickname FROM users WHERE uid = ?')
-  }
+export class UserStore {
+  constructor(private readonly db: SignonDb, private readonly clock: Clock) {}
 
   /** `uid` is given only by the demo seed, whose ids both services must agree on. */
   async create(mobile: string, nickname: string, password: string, uid = randomBytes(8).toString('hex')): Promise<SignonUser> {
     const { salt, hash } = await hashPassword(password)
-    try {
-      this.insert.run(uid, mobile, nickname, salt, hash, this.clock())
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && this.byMobile.get(mobile)) {
-        throw new MobileTakenError(mobile)
-      }
-      throw error
-    }
+    // Two registrations of one number at once: the database lets one in, the other finds no row written.
+    const created = await this.db
+      .insertInto('users')
+      .values({ uid, mobile, nickname, password_salt: salt, password_hash: hash, created_at: this.clock() })
+      .onConflict((conflict) => conflict.column('mobile').doNothing())
+      .returning('uid')
+      .executeTakeFirst()
+    if (!created) throw new MobileTakenError(mobile)
     return { uid, mobile, nickname }
   }
 
-  isMobileTaken(mobile: string): boolean {
-    return this.byMobile.get(mobile) !== undefined
+  async isMobileTaken(mobile: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('uid').where('mobile', '=', mobile).executeTakeFirst()
+    return row !== undefined
   }
 
   async authenticate(mobile: string, password: string): Promise<SignonUser | null> {
-    const row = this.byMobile.get(mobile) as UserRow | undefined
+    const row = await this.db
+      .selectFrom('users')
+      .select([...USER_FIELDS, 'password_salt', 'password_hash'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
     const ok = await matchesRow(password, row)
     return ok && row ? { uid: row.uid, mobile: row.mobile, nickname: row.nickname } : null
   }
 
-  find(uid: string): SignonUser | null {
-    return (this.byUid.get(uid) as SignonUser | undefined) ?? null
+  async find(uid: string): Promise<SignonUser | null> {
+    return (await this.db.selectFrom('users').select(USER_FIELDS).where('uid', '=', uid).executeTakeFirst()) ?? null
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 }

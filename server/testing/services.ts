@@ -1,12 +1,21 @@
-// Test support: both services on free loopback ports with a fresh data folder
-// and a clock the test moves, plus the calls an app would make.
+// Test support: both services on free loopback ports with fresh databases on
+// the backend the tests run on (./database.ts) and a clock the test moves,
+// plus the calls an app would make.
 
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readConfig } from '../config.ts'
-import { COMMUNITY_DB, startCommunity, startServices, startSignon, type RunningServices, type StartFlags, type StartOptions } from '../start.ts'
+import {
+  startCommunity,
+  startServices,
+  startSignon,
+  type RunningCommunity,
+  type RunningServices,
+  type StartFlags,
+  type StartOptions,
+} from '../start.ts'
+import { TestDatabases, testBackend, withCommunityDatabase } from './database.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -28,22 +37,41 @@ export interface Member {
   invitecode: string
 }
 
-async function startApart(options: StartOptions): Promise<RunningServices> {
+export interface TestRunning extends RunningServices {
+  /** Every community process's base address; the first is `communityUrl`. */
+  communityUrls: string[]
+}
+
+/** The sign-on service and `communities` community processes, each on its own port and talking to the other over HTTP. */
+async function startApart(options: StartOptions, communities: number): Promise<TestRunning> {
   const config = readConfig(options.env, { communityPort: 0, signonPort: 0, dataDir: options.dataDir })
   const signon = await startSignon(config, options)
   const communityConfig = { ...config, signonUrl: signon.url }
-  const community = await startCommunity(communityConfig, options)
+  const started: RunningCommunity[] = []
+  const close = async () => {
+    await Promise.all(started.map((community) => community.close()))
+    await signon.close()
+  }
+  try {
+    // One after the other, so that the first alone migrates and seeds; from then
+    // on each has its own stores, token cache and timers, and shares only the database.
+    for (let n = 0; n < communities; n++) {
+      started.push(await startCommunity(communityConfig, n === 0 ? options : { ...options, seed: false, reset: false }))
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+  const [first] = started
   return {
-    communityUrl: community.url,
+    communityUrl: first.url,
+    communityUrls: started.map((community) => community.url),
     signonUrl: signon.url,
     config: communityConfig,
-    demoInviteCode: community.demoInviteCode,
-    runProductionRound: community.runProductionRound,
-    runSettlement: community.runSettlement,
-    close: async () => {
-      await community.close()
-      await signon.close()
-    },
+    demoInviteCode: first.demoInviteCode,
+    runProductionRound: first.runProductionRound,
+    runSettlement: first.runSettlement,
+    close,
   }
 }
 
@@ -51,15 +79,32 @@ type Layout = 'together' | 'apart'
 
 export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms'> {
   layout?: Layout
+  /**
+   * Community processes on the one database, as behind a load balancer (layout
+   * `apart`, PostgreSQL only); `through(n)` calls the n-th.
+   */
+  communities?: number
+  /** The system clock in place of the one the test moves, for work that runs on real timers. */
+  realClock?: boolean
+}
+
+interface Shape {
+  layout: Layout
+  communities: number
+  clock: () => number
 }
 
 export class TestServices {
+  /** The community process this view calls; null for the first. */
+  private base: string | null = null
+
   private constructor(
-    public running: RunningServices,
-    private readonly dataDir: string,
+    public running: TestRunning,
+    /** Where both services keep their data; fixtures open the community's through it. */
+    readonly databases: TestDatabases,
     private readonly clock: { now: number },
     private readonly env: Record<string, string>,
-    private readonly layout: Layout,
+    private readonly shape: Shape,
   ) {}
 
   /**
@@ -67,8 +112,15 @@ export class TestServices {
    * community hears of ended tokens only through its token checks.
    */
   static async start(env: Record<string, string> = {}, seed = false, options: TestLayout = {}): Promise<TestServices> {
-    const { layout = 'together', ...flags } = options
+    const { layout = 'together', communities = 1, realClock = false, ...flags } = options
+    if (communities > 1 && (layout !== 'apart' || testBackend() !== 'postgres')) {
+      throw new Error('several community processes need the apart layout on PostgreSQL: SQLite has one writer')
+    }
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
+    const databases = await TestDatabases.create(dataDir).catch((error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
+    })
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
     const fullEnv = {
       SIGNON_CLIENT_SECRET: CLIENT_SECRET,
@@ -80,40 +132,68 @@ export class TestServices {
       LOG_LEVEL: 'silent',
       // The tests of one file share a service and all call from loopback.
       HASH_LIMIT_PER_MINUTE: '100000',
+      ...databases.env(),
       ...env,
     }
-    const running = await TestServices.run(layout, dataDir, clock, fullEnv, { seed, ...flags }).catch((error: unknown) => {
+    const shape: Shape = { layout, communities, clock: realClock ? () => Date.now() : () => clock.now }
+    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, ...flags }).catch(async (error: unknown) => {
+      await databases.drop()
       rmSync(dataDir, { recursive: true, force: true })
       throw error
     })
-    return new TestServices(running, dataDir, clock, fullEnv, layout)
+    return new TestServices(running, databases, clock, fullEnv, shape)
   }
 
-  private static run(layout: Layout, dataDir: string, clock: { now: number }, env: Record<string, string>, flags: StartFlags): Promise<RunningServices> {
-    const start = layout === 'together' ? startServices : startApart
-    return start({ communityPort: 0, signonPort: 0, dataDir, clock: () => clock.now, env, ...flags })
+  private static async run(shape: Shape, dataDir: string, env: Record<string, string>, flags: StartFlags): Promise<TestRunning> {
+    const options: StartOptions = { communityPort: 0, signonPort: 0, dataDir, clock: shape.clock, env, ...flags }
+    if (shape.layout === 'apart') return startApart(options, shape.communities)
+    const running = await startServices(options)
+    return { ...running, communityUrls: [running.communityUrl] }
   }
 
-  /** Stops both services and starts them again on the same data, as after a restart of the machine. */
-  async restart(flags: Pick<StartFlags, 'payout'> = {}): Promise<void> {
+  /** This system as seen through its n-th community process (from 0), for the calls below. */
+  through(n: number): TestServices {
+    const url = this.running.communityUrls[n]
+    if (!url) throw new Error(`there is no community process ${n}`)
+    const view = Object.create(this) as TestServices
+    view.base = url
+    return view
+  }
+
+  private get communityUrl(): string {
+    return this.base ?? this.running.communityUrl
+  }
+
+  /**
+   * Stops both services and starts them again on the same data, as after a
+   * restart of the machine; `env` changes settings from then on.
+   */
+  async restart(flags: Pick<StartFlags, 'payout'> = {}, env: Record<string, string> = {}): Promise<void> {
     await this.running.close()
-    this.running = await TestServices.run(this.layout, this.dataDir, this.clock, this.env, flags)
+    Object.assign(this.env, env)
+    this.running = await TestServices.run(this.shape, this.databases.dataDir, this.env, flags)
   }
 
   async close(): Promise<void> {
-    await this.running.close()
-    rmSync(this.dataDir, { recursive: true, force: true })
+    try {
+      await this.running.close()
+    } finally {
+      await this.databases.drop()
+      rmSync(this.databases.dataDir, { recursive: true, force: true })
+    }
   }
 
   /** Adds units to a member's available balance straight in the database, as a fixture. */
-  credit(member: Member, units: number): void {
-    const db = new Database(join(this.dataDir, COMMUNITY_DB))
-    try {
-      db.pragma('busy_timeout = 5000')
-      db.prepare("UPDATE accounts SET balance = balance + ? WHERE uid = ? AND acctype = 'KVT'").run(units, member.uid)
-    } finally {
-      db.close()
-    }
+  async credit(member: Member, units: number): Promise<void> {
+    await withCommunityDatabase(this.databases, async (db) => {
+      const { numUpdatedRows } = await db
+        .updateTable('accounts')
+        .set((eb) => ({ balance: eb('balance', '+', units) }))
+        .where('uid', '=', member.uid)
+        .where('acctype', '=', 'KVT')
+        .executeTakeFirst()
+      if (Number(numUpdatedRows) !== 1) throw new Error(`no KVT account to credit for ${member.uid}`)
+    })
   }
 
   advance(ms: number): void {
@@ -163,12 +243,12 @@ export class TestServices {
   }
 
   async get(path: string, params: Params = {}, headers: Params = {}): Promise<Envelope> {
-    const res = await fetch(`${this.running.communityUrl}${path}?${new URLSearchParams(params)}`, { headers })
+    const res = await fetch(`${this.communityUrl}${path}?${new URLSearchParams(params)}`, { headers })
     return res.json() as Promise<Envelope>
   }
 
   async post(path: string, params: Params, headers: Params = {}): Promise<Envelope> {
-    const res = await fetch(`${this.running.communityUrl}${path}`, { method: 'POST', body: new URLSearchParams(params), headers })
+    const res = await fetch(`${this.communityUrl}${path}`, { method: 'POST', body: new URLSearchParams(params), headers })
     return res.json() as Promise<Envelope>
   }
 
@@ -210,7 +290,7 @@ export class TestServices {
 
   /** A call to the operator address beside the app's, with the operator secret in its header. */
   operator(path: string, secret: string, init: { method?: string; body?: URLSearchParams } = {}): Promise<Response> {
-    return fetch(new URL(`../operator/${path}`, this.running.communityUrl), { ...init, headers: { operatorsecret: secret } })
+    return fetch(new URL(`../operator/${path}`, this.communityUrl), { ...init, headers: { operatorsecret: secret } })
   }
 
   /** The daily log-in heat of a member. */
@@ -225,15 +305,24 @@ export class TestServices {
  */
 export async function withCommunityAlone(env: Record<string, string>, use: (url: string) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-alone-'))
-  const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
   try {
-    const community = await startCommunity(config)
+    const databases = await TestDatabases.create(dataDir)
     try {
-      await use(community.url)
+      await runAlone(dataDir, { ...databases.env(), ...env }, use)
     } finally {
-      await community.close()
+      await databases.drop()
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function runAlone(dataDir: string, env: Record<string, string>, use: (url: string) => Promise<void>): Promise<void> {
+  const config = readConfig({ PRODUCTION_INTERVAL_S: '0', SETTLEMENT_INTERVAL_S: '0', LOG_LEVEL: 'silent', ...env }, { communityPort: 0, dataDir })
+  const community = await startCommunity(config)
+  try {
+    await use(community.url)
+  } finally {
+    await community.close()
   }
 }

@@ -36,14 +36,35 @@ export function sharedRateStore(db: CommunityDb, clock: Clock): FastifyRateLimit
     return { current: Number(row.hits), ttl: Math.max(1, Number(row.window_start) + timeWindow - now) }
   }
 
+  /** Takes back one call (a refund), never below none. */
+  async function uncount(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+    const now = clock()
+    const row = await db
+      .updateTable('rate_counters')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .returning(['hits', 'window_start'])
+      .executeTakeFirst()
+    if (!row) return { current: 0, ttl: timeWindow }
+    return { current: Number(row.hits), ttl: Math.max(1, Number(row.window_start) + timeWindow - now) }
+  }
+
+  const answer = (work: Promise<{ current: number; ttl: number }>, callback: Counted) =>
+    work.then(
+      (result) => callback(null, result),
+      (error: Error) => callback(error),
+    )
+
   class SharedRateStore implements FastifyRateLimitStore {
     constructor(_options?: FastifyRateLimitOptions, private readonly prefix = '') {}
 
     incr(key: string, callback: Counted, timeWindow: number): void {
-      count(`${this.prefix}${key}`, timeWindow).then(
-        (result) => callback(null, result),
-        (error: Error) => callback(error),
-      )
+      answer(count(`${this.prefix}${key}`, timeWindow), callback)
+    }
+
+    decr(key: string, callback: Counted, timeWindow: number): void {
+      answer(uncount(`${this.prefix}${key}`, timeWindow), callback)
     }
 
     child(routeOptions: { path: string; prefix: string }): FastifyRateLimitStore {

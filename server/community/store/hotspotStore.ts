@@ -24,22 +24,37 @@ const HOTSPOT_FIELDS = ['id', 'amount', 'status', 'changetype', 'heatsource', 'u
 export class HotspotStore {
   constructor(private readonly db: CommunityDb, private readonly users: UserStore, private readonly clock: Clock) {}
 
-  /** The user's waiting hot spots, with the newest one's id (null when none waits). */
-  async waitingOf(uid: string, on: CommunityDb = this.db): Promise<{ waiting: number; newest: number | null }> {
-    const row = await on
+  /** For each of these users who has waiting hot spots: how many, and the newest one's id. */
+  async waitingOfMany(uids: readonly string[], on: CommunityDb = this.db): Promise<Map<string, { waiting: number; newest: number }>> {
+    if (uids.length === 0) return new Map()
+    const rows = await on
       .selectFrom('hotspots')
-      .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.max('id').as('newest')])
-      .where('uid', '=', uid)
+      .select((eb) => ['uid', eb.fn.countAll<number>().as('waiting'), eb.fn.max('id').as('newest')])
+      .where('uid', 'in', uids)
       .where('status', '=', WAITING)
-      .executeTakeFirstOrThrow()
-    return { waiting: Number(row.waiting), newest: row.newest ?? null }
+      .groupBy('uid')
+      .execute()
+    return new Map(rows.map((row) => [row.uid, { waiting: Number(row.waiting), newest: row.newest }]))
   }
 
-  async add(uid: string, amount: number, heatsource: string, roundId: number | null, on: CommunityDb = this.db): Promise<void> {
+  /** New waiting hot spots, one per entry, in one statement. */
+  async addMany(spots: ReadonlyArray<{ uid: string; amount: number }>, heatsource: string, roundId: number | null, on: CommunityDb = this.db): Promise<void> {
+    if (spots.length === 0) return
     const now = this.clock()
     await on
       .insertInto('hotspots')
-      .values({ uid, amount, status: WAITING, changetype: INCOME, heatsource, round_id: roundId, created_at: now, updated_at: now })
+      .values(
+        spots.map(({ uid, amount }) => ({
+          uid,
+          amount,
+          status: WAITING,
+          changetype: INCOME,
+          heatsource,
+          round_id: roundId,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .execute()
   }
 

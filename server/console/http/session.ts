@@ -37,7 +37,7 @@ export function sessionToken(request: FastifyRequest): string {
   return typeof token === 'string' ? token : ''
 }
 
-export function currentOperator(request: FastifyRequest, operators: OperatorStore): Operator | null {
+export async function currentOperator(request: FastifyRequest, operators: OperatorStore): Promise<Operator | null> {
   const token = sessionToken(request)
   return token ? operators.sessionOf(token) : null
 }
@@ -47,7 +47,7 @@ const operatorOf = new WeakMap<FastifyRequest, Operator>()
 /** Route option: the caller must be signed in, with `role` when it is "admin". */
 export function requireRole(operators: OperatorStore, role: Role) {
   return async (request: FastifyRequest) => {
-    const operator = currentOperator(request, operators)
+    const operator = await currentOperator(request, operators)
     if (!operator) throw new ConsoleError(401, '请先登录')
     if (role === 'admin' && operator.role !== 'admin') throw new ConsoleError(403, '需要管理员权限')
     operatorOf.set(request, operator)

@@ -7,6 +7,6 @@ import { pageOf } from '../http/input.ts'
 export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/audit', ctx.reads('operator'), async (request) => {
     const { page, limit, offset } = pageOf(request)
-    return { page, ...ctx.audit.pageOf(limit, offset) }
+    return { page, ...(await ctx.audit.pageOf(limit, offset)) }
   })
 }

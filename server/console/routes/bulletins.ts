@@ -19,26 +19,27 @@ function fieldsOf(body: Record<string, unknown>): BulletinFields {
 export function bulletinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/bulletins', ctx.reads('operator'), async (request) => {
     const { page, limit, offset } = pageOf(request)
-    return { page, ...ctx.bulletins.pageOf(limit, offset) }
+    return { page, ...(await ctx.bulletins.pageOf(limit, offset)) }
   })
 
   app.post('/bulletins', ctx.changes('operator'), async (request) => {
     const fields = fieldsOf(bodyOf(request))
-    const done = ctx.audit.record(operatorFor(request), 'bulletin.create', '公告', () => {
-      const created = ctx.bulletins.create(fields)
-      return { before: null, after: created }
-    })
+    const done = await ctx.audit.record(operatorFor(request), 'bulletin.create', '公告', async (trx) => ({
+      before: null,
+      after: await ctx.bulletins.create(fields, trx),
+    }))
     return done!.after
   })
 
   app.post('/bulletins/:id', ctx.changes('operator'), async (request) => {
     const fields = fieldsOf(bodyOf(request))
-    const before = ctx.bulletins.find(idParam(request))
+    const before = await ctx.bulletins.find(idParam(request))
     if (!before) throw new ConsoleError(404, '没有这条公告')
-    const done = ctx.audit.record(operatorFor(request), before.active && !fields.active ? 'bulletin.retire' : 'bulletin.edit', `公告 ${before.id}`, () => ({
-      before,
-      after: ctx.bulletins.change(before.id, fields),
-    }))
+    const done = await ctx.audit.record(operatorFor(request), before.active && !fields.active ? 'bulletin.retire' : 'bulletin.edit', `公告 ${before.id}`, async (trx) => {
+      const after = await ctx.bulletins.change(before.id, fields, trx)
+      if (!after) throw new ConsoleError(404, '没有这条公告')
+      return { before, after }
+    })
     return done!.after
   })
 }

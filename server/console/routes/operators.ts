@@ -16,7 +16,7 @@ function roleOf(value: unknown): Role {
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/operators', ctx.reads('admin'), async () => ({ items: ctx.operators.list() }))
+  app.get('/operators', ctx.reads('admin'), async () => ({ items: await ctx.operators.list() }))
 
   app.post('/operators', ctx.changes('admin'), async (request) => {
     const body = bodyOf(request)
@@ -26,10 +26,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     if (password.length > PASSWORD_MAX) throw new ConsoleError(400, PASSWORD_TEXT)
     try {
       const account = await ctx.operators.prepare(username, password, roleOf(body.role))
-      const done = ctx.audit.record(operatorFor(request), 'operator.create', `账号 ${username}`, () => {
-        const added = ctx.operators.add(account)
-        return { before: null, after: added }
-      })
+      const done = await ctx.audit.record(operatorFor(request), 'operator.create', `账号 ${username}`, async (trx) => ({
+        before: null,
+        after: await ctx.operators.add(account, trx),
+      }))
       return done!.after
     } catch (error) {
       if (error instanceof OperatorError) throw new ConsoleError(400, error.message)
@@ -42,12 +42,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     const role = roleOf(body.role)
     const disabled = flagField(body, 'disabled', '停用状态')
     const me = operatorFor(request)
-    const before = ctx.operators.entry(idParam(request))
+    const before = await ctx.operators.entry(idParam(request))
     if (!before) throw new ConsoleError(404, '没有这个账号')
     if (before.id === me.id) throw new ConsoleError(409, '不能修改自己的账号')
-    ctx.audit.record(me, 'operator.change', `账号 ${before.username}`, () => {
+    await ctx.audit.record(me, 'operator.change', `账号 ${before.username}`, async (trx) => {
       if (before.role === role && Boolean(before.disabled) === disabled) return null
-      ctx.operators.change(before.id, role, disabled)
+      await ctx.operators.change(before.id, role, disabled, trx)
       return { before: { role: before.role, disabled: before.disabled === 1 }, after: { role, disabled } }
     })
     return ctx.operators.entry(before.id)

@@ -12,16 +12,23 @@ const JOIN_DAYS = 30
 
 export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/overview', ctx.reads('operator'), async (): Promise<Overview> => {
-    const produced = ctx.production.totals()
+    const [totals, produced, pending, inReview, rounds, joins] = await Promise.all([
+      ctx.overview.totals(),
+      ctx.production.totals(),
+      ctx.review.pendingCount(),
+      ctx.review.pageOf('review', 0, 0),
+      ctx.overview.rounds(CHART_ROUNDS),
+      ctx.overview.joins(ctx.clock(), JOIN_DAYS),
+    ])
     return {
-      ...ctx.overview.totals(),
+      ...totals,
       producedTotal: produced.global,
       producedYesterday: produced.yesterday,
-      withdrawalsPending: ctx.review.pendingCount(),
-      withdrawalsInReview: ctx.review.pageOf('review', 0, 0).total,
+      withdrawalsPending: pending,
+      withdrawalsInReview: inReview.total,
       supplyLimit: SUPPLY_LIMIT_UNITS,
-      rounds: ctx.overview.rounds(CHART_ROUNDS),
-      joins: ctx.overview.joins(ctx.clock(), JOIN_DAYS),
+      rounds,
+      joins,
     }
   })
 }

@@ -13,7 +13,7 @@ export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
 export function sessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/session', async (request, res) => {
-    const operator = currentOperator(request, ctx.operators)
+    const operator = await currentOperator(request, ctx.operators)
     const csrfToken = res.generateCsrf({ path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureCookie(request) })
     return { operator, csrfToken }
   })
@@ -37,14 +37,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!operator) throw new ConsoleError(401, '用户名或密码错误')
     await loginLimit(request, { refund: true })
     const old = sessionToken(request)
-    if (old) ctx.operators.closeSession(old)
-    setSessionCookie(request, res, ctx.operators.openSession(operator))
+    if (old) await ctx.operators.closeSession(old)
+    setSessionCookie(request, res, await ctx.operators.openSession(operator))
     return { operator }
   })
 
   app.post('/logout', { onRequest: app.csrfProtection }, async (request, res) => {
     const token = sessionToken(request)
-    if (token) ctx.operators.closeSession(token)
+    if (token) await ctx.operators.closeSession(token)
     clearSessionCookie(request, res)
     return { operator: null }
   })

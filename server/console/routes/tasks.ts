@@ -52,7 +52,7 @@ function partnerFields(body: Record<string, unknown>) {
 }
 
 export function consoleTaskRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/tasks', ctx.reads('operator'), async () => ({ items: ctx.tasks.tasks() }))
+  app.get('/tasks', ctx.reads('operator'), async () => ({ items: await ctx.tasks.tasks() }))
 
   app.post('/tasks/:id', ctx.changes('operator'), async (request) => {
     const body = bodyOf(request)
@@ -62,16 +62,17 @@ export function consoleTaskRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       type: wholeField(body, 'type', '类型', 0, TASK_TYPE_MAX),
       imageurl: pictureAddress(textField(body, 'imageurl', '图片地址', 500, false)),
     }
-    const before = ctx.tasks.task(idParam(request))
+    const before = await ctx.tasks.task(idParam(request))
     if (!before) throw new ConsoleError(404, '没有这个任务')
-    const done = ctx.audit.record(operatorFor(request), 'task.edit', `任务 ${before.code}`, () => ({
-      before,
-      after: ctx.tasks.changeTask(before.id, fields),
-    }))
+    const done = await ctx.audit.record(operatorFor(request), 'task.edit', `任务 ${before.code}`, async (trx) => {
+      const after = await ctx.tasks.changeTask(before.id, fields, trx)
+      if (!after) throw new ConsoleError(404, '没有这个任务')
+      return { before, after }
+    })
     return done!.after
   })
 
-  app.get('/partners', ctx.reads('operator'), async (request) => ({ items: ctx.tasks.partnerApps(platformOf(queryOf(request).appos ?? 'Android')) }))
+  app.get('/partners', ctx.reads('operator'), async (request) => ({ items: await ctx.tasks.partnerApps(platformOf(queryOf(request).appos ?? 'Android')) }))
 
   app.post('/partners', ctx.changes('operator'), async (request) => {
     const body = bodyOf(request)
@@ -79,21 +80,23 @@ export function consoleTaskRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     const appcode = textField(body, 'appcode', '应用编号', 16)
     if (!/^[A-Za-z0-9_-]+$/.test(appcode)) throw new ConsoleError(400, '应用编号只能含字母、数字、_ 和 -')
     const fields = { appcode, appos, ...partnerFields(body) }
-    const done = ctx.audit.record(operatorFor(request), 'partner.create', `${appos} 应用 ${appcode}`, () => {
-      if (ctx.tasks.partnerAppId(appcode, appos) !== null) throw new ConsoleError(409, `${appos} 已有编号为 ${appcode} 的应用`)
-      return { before: null, after: ctx.tasks.addPartnerApp(fields) }
+    const done = await ctx.audit.record(operatorFor(request), 'partner.create', `${appos} 应用 ${appcode}`, async (trx) => {
+      const added = await ctx.tasks.addPartnerApp(fields, trx)
+      if (!added) throw new ConsoleError(409, `${appos} 已有编号为 ${appcode} 的应用`)
+      return { before: null, after: added }
     })
     return done!.after
   })
 
   app.post('/partners/:id', ctx.changes('operator'), async (request) => {
     const fields = partnerFields(bodyOf(request))
-    const before = ctx.tasks.partnerApp(idParam(request))
+    const before = await ctx.tasks.partnerApp(idParam(request))
     if (!before) throw new ConsoleError(404, '没有这个应用')
-    const done = ctx.audit.record(operatorFor(request), 'partner.edit', `${before.appos} 应用 ${before.appcode}`, () => ({
-      before,
-      after: ctx.tasks.changePartnerApp(before.id, fields),
-    }))
+    const done = await ctx.audit.record(operatorFor(request), 'partner.edit', `${before.appos} 应用 ${before.appcode}`, async (trx) => {
+      const after = await ctx.tasks.changePartnerApp(before.id, fields, trx)
+      if (!after) throw new ConsoleError(404, '没有这个应用')
+      return { before, after }
+    })
     return done!.after
   })
 }

@@ -15,21 +15,22 @@ export function consoleUserRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   app.get('/users', ctx.reads('operator'), async (request) => {
     const q = textField(queryOf(request), 'q', '搜索内容', 32, false)
     const { page, limit, offset } = pageOf(request)
-    return { page, ...ctx.users.pageOf(q, limit, offset) }
+    return { page, ...(await ctx.users.pageOf(q, limit, offset)) }
   })
 
   app.get('/users/:uid', ctx.reads('operator'), async (request) => {
-    const detail = ctx.users.detail(uidParam(request))
+    const detail = await ctx.users.detail(uidParam(request))
     if (!detail) throw new ConsoleError(404, '没有这个用户')
     return detail
   })
 
   app.post('/users/:uid/state', ctx.changes('admin'), async (request) => {
     const disabled = flagField(bodyOf(request), 'disabled', '禁用状态')
-    const user = ctx.users.find(uidParam(request))
+    const user = await ctx.users.find(uidParam(request))
     if (!user) throw new ConsoleError(404, '没有这个用户')
-    ctx.audit.record(operatorFor(request), disabled ? 'user.disable' : 'user.enable', `用户 ${user.nickname}（${user.account}）`, () =>
-      ctx.users.setState(user, disabled) ? { before: { disabled: user.disabled === 1 }, after: { disabled } } : null,
+    await ctx.audit.record(operatorFor(request), disabled ? 'user.disable' : 'user.enable', `用户 ${user.nickname}（${user.account}）`, async (trx) =>
+      // The state it was in is the other one: the change happens only when it differs.
+      (await ctx.users.setState(user, disabled, trx)) ? { before: { disabled: !disabled }, after: { disabled } } : null,
     )
     return ctx.users.detail(user.uid)
   })

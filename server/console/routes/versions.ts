@@ -31,7 +31,8 @@ export function versionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/versions', ctx.reads('operator'), async (request) => {
     const appos = platformOf(queryOf(request).appos ?? 'Android')
     const { page, limit, offset } = pageOf(request)
-    return { page, appid: ctx.versions.appid(), ...ctx.versions.pageOf(appos, limit, offset) }
+    const [appid, rows] = await Promise.all([ctx.versions.appid(), ctx.versions.pageOf(appos, limit, offset)])
+    return { page, appid, ...rows }
   })
 
   app.post('/versions', ctx.changes('operator'), async (request) => {
@@ -46,9 +47,9 @@ export function versionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       updateinstall: wholeField(body, 'updateinstall', '更新方式', 0, 2),
     }
     if (!VERSION_SHAPE.test(version.versionname)) throw new ConsoleError(400, '版本号须为数字和点，如 1.2.0')
-    const done = ctx.audit.record(operatorFor(request), 'version.publish', `${version.appos} ${version.versionname}`, () => ({
+    const done = await ctx.audit.record(operatorFor(request), 'version.publish', `${version.appos} ${version.versionname}`, async (trx) => ({
       before: null,
-      after: ctx.versions.publish(version),
+      after: await ctx.versions.publish(version, trx),
     }))
     return done!.after
   })

@@ -22,8 +22,8 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     if ((minUnits === null) !== (maxUnits === null)) throw new ConsoleError(400, '最小金额和最大金额需同时填写或同时留空')
     if (minUnits !== null && maxUnits !== null && minUnits > maxUnits) throw new ConsoleError(400, '最小金额不能大于最大金额')
     const next = { switch: open ? ('ON' as const) : ('OFF' as const), minUnits, maxUnits, review }
-    ctx.audit.record(operatorFor(request), 'withdraw.settings', '提现设置', () => {
-      ctx.withdrawSettings.store(next)
+    await ctx.audit.record(operatorFor(request), 'withdraw.settings', '提现设置', async (trx) => {
+      await ctx.withdrawSettings.store(next, trx)
       return { before: ctx.withdrawSettings.current(), after: next }
     })
     // Only what was stored and recorded goes live.
@@ -35,14 +35,14 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const filter = String(queryOf(request).filter ?? 'review') as OrderFilter
     if (!ORDER_FILTERS.includes(filter)) throw new ConsoleError(400, '未知的订单类别')
     const { page, limit, offset } = pageOf(request)
-    return { page, ...ctx.review.pageOf(filter, limit, offset) }
+    return { page, ...(await ctx.review.pageOf(filter, limit, offset)) }
   })
 
   app.post('/withdrawals/:id/approve', ctx.changes('admin'), async (request) => {
-    const order = ctx.review.find(idParam(request))
+    const order = await ctx.review.find(idParam(request))
     if (!order) throw new ConsoleError(404, '没有这笔订单')
-    const done = ctx.audit.record(operatorFor(request), 'withdraw.approve', `订单 ${order.id}`, () =>
-      ctx.review.approve(order) ? { before: { held: 1, status: order.status }, after: { held: 0, status: order.status } } : null,
+    const done = await ctx.audit.record(operatorFor(request), 'withdraw.approve', `订单 ${order.id}`, async (trx) =>
+      (await ctx.review.approve(order, trx)) ? { before: { held: 1, status: order.status }, after: { held: 0, status: order.status } } : null,
     )
     if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')
     return ctx.review.find(order.id)
@@ -50,10 +50,10 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
 
   app.post('/withdrawals/:id/reject', ctx.changes('admin'), async (request) => {
     const remark = textField(bodyOf(request), 'remark', '驳回原因', REMARK_MAX)
-    const order = ctx.review.find(idParam(request))
+    const order = await ctx.review.find(idParam(request))
     if (!order) throw new ConsoleError(404, '没有这笔订单')
-    const done = ctx.audit.record(operatorFor(request), 'withdraw.reject', `订单 ${order.id}`, () =>
-      ctx.review.reject(order, remark)
+    const done = await ctx.audit.record(operatorFor(request), 'withdraw.reject', `订单 ${order.id}`, async (trx) =>
+      (await ctx.review.reject(order, remark, trx))
         ? { before: { held: 1, status: order.status }, after: { status: -1, remark, returnedUnits: order.amount } }
         : null,
     )

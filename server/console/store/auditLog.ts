@@ -3,50 +3,50 @@
 // without the other. Read-only from the console.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { AuditEntry, Operator, Rows } from '../records.ts'
 
-
-interface AuditRow {
-  id: number
-  operator: string
-  action: string
-  target: string
-  before_json: string | null
-  after_json: string | null
-  at: number
-}
-
 export class AuditLog {
-  private readonly insert
-  private readonly page
-  private readonly count
-
-  constructor(private readonly db: Db, private readonly clock: Clock) {
-    this.insert = db.prepare(
-      'INSERT INTO audit_log (operator_id, operator, action, target, before_json, after_json, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    this.page = db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?')
-    this.count = db.prepare('SELECT COUNT(*) FROM audit_log').pluck()
-  }
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
   /**
    * Runs the change and records it in one transaction. The change gives the state
    * before and after; when it gives null nothing changed and nothing is recorded.
+   * Every query of the change goes through the transaction it is handed.
    */
-  record<T extends { before: unknown; after: unknown }>(operator: Operator, action: string, target: string, change: () => T | null): T | null {
-    return this.db.transaction((): T | null => {
-      const done = change()
+  record<T extends { before: unknown; after: unknown }>(
+    operator: Operator,
+    action: string,
+    target: string,
+    change: (trx: CommunityDb) => Promise<T | null>,
+  ): Promise<T | null> {
+    return this.db.transaction().execute(async (trx): Promise<T | null> => {
+      const done = await change(trx)
       if (done === null) return null
-      this.insert.run(operator.id, operator.username, action, target, json(done.before), json(done.after), this.clock())
+      await trx
+        .insertInto('audit_log')
+        .values({
+          operator_id: operator.id,
+          operator: operator.username,
+          action,
+          target,
+          before_json: json(done.before),
+          after_json: json(done.after),
+          at: this.clock(),
+        })
+        .execute()
       return done
-    })()
+    })
   }
 
-  pageOf(limit: number, offset: number): Rows<AuditEntry> {
-    const rows = this.page.all(limit, offset) as AuditRow[]
+  /** Newest first; entries of one millisecond keep the order they were written in. */
+  async pageOf(limit: number, offset: number): Promise<Rows<AuditEntry>> {
+    const [rows, count] = await Promise.all([
+      this.db.selectFrom('audit_log').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      this.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
     return {
-      total: this.count.get() as number,
+      total: Number(count.total),
       items: rows.map((row) => ({
         id: row.id,
         operator: row.operator,

@@ -2,9 +2,8 @@
 // The bar in the app shows the active ones by their order number, then age.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { BulletinRow, Rows } from '../records.ts'
-
 
 export interface BulletinFields {
   subtitle: string
@@ -12,34 +11,47 @@ export interface BulletinFields {
   active: boolean
 }
 
+const COLUMNS = ['id', 'subtitle', 'sort', 'active', 'created_at'] as const
+
 export class BulletinAdmin {
-  private readonly page
-  private readonly count
-  private readonly byId
-  private readonly insert
-  private readonly update
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.page = db.prepare('SELECT * FROM bulletins ORDER BY active DESC, sort, id LIMIT ? OFFSET ?')
-    this.count = db.prepare('SELECT COUNT(*) FROM bulletins').pluck()
-    this.byId = db.prepare('SELECT * FROM bulletins WHERE id = ?')
-    this.insert = db.prepare('INSERT INTO bulletins (subtitle, sort, active, created_at) VALUES (?, ?, ?, ?) RETURNING *')
-    this.update = db.prepare('UPDATE bulletins SET subtitle = ?, sort = ?, active = ? WHERE id = ? RETURNING *')
+  async pageOf(limit: number, offset: number): Promise<Rows<BulletinRow>> {
+    const [items, count] = await Promise.all([
+      this.db
+        .selectFrom('bulletins')
+        .select(COLUMNS)
+        .orderBy('active', 'desc')
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      this.db.selectFrom('bulletins').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.total), items }
   }
 
-  pageOf(limit: number, offset: number): Rows<BulletinRow> {
-    return { total: this.count.get() as number, items: this.page.all(limit, offset) as BulletinRow[] }
+  async find(id: number, on: CommunityDb = this.db): Promise<BulletinRow | null> {
+    return (await on.selectFrom('bulletins').select(COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null
   }
 
-  find(id: number): BulletinRow | null {
-    return (this.byId.get(id) as BulletinRow | undefined) ?? null
+  create(fields: BulletinFields, on: CommunityDb = this.db): Promise<BulletinRow> {
+    return on
+      .insertInto('bulletins')
+      .values({ subtitle: fields.subtitle, sort: fields.sort, active: fields.active ? 1 : 0, created_at: this.clock() })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow()
   }
 
-  create(fields: BulletinFields): BulletinRow {
-    return this.insert.get(fields.subtitle, fields.sort, fields.active ? 1 : 0, this.clock()) as BulletinRow
-  }
-
-  change(id: number, fields: BulletinFields): BulletinRow {
-    return this.update.get(fields.subtitle, fields.sort, fields.active ? 1 : 0, id) as BulletinRow
+  /** The bulletin as changed; null when there is none with this id. */
+  async change(id: number, fields: BulletinFields, on: CommunityDb = this.db): Promise<BulletinRow | null> {
+    const changed = await on
+      .updateTable('bulletins')
+      .set({ subtitle: fields.subtitle, sort: fields.sort, active: fields.active ? 1 : 0 })
+      .where('id', '=', id)
+      .returning(COLUMNS)
+      .executeTakeFirst()
+    return changed ?? null
   }
 }

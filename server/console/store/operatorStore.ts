@@ -1,25 +1,21 @@
 // Operator accounts, kept apart from community users, and their sessions. A
 // session is a random token in a cookie; the database keeps only its SHA-256.
+// User names are unique without regard to case, which the database's unique
+// index holds even when two accounts of one name are added at once.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import { randomToken, sha256 } from '../../shared/secrets.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_TEXT, USERNAME_SHAPE, USERNAME_TEXT } from '../operatorRules.ts'
 import type { Operator, OperatorEntry, Role } from '../records.ts'
-import { hashPassword, matchesRow, type PasswordColumns, type PasswordHash } from '../../shared/passwords.ts'
+import { hashPassword, matchesRow, type PasswordHash } from '../../shared/passwords.ts'
 
 export const ROLES: readonly Role[] = ['operator', 'admin']
-
 
 export interface NewOperator {
   username: string
   role: Role
   password: PasswordHash
-}
-
-
-interface OperatorRow extends Operator, PasswordColumns {
-  disabled: number
 }
 
 /** A working day; after that the operator signs in again. */
@@ -36,37 +32,14 @@ export function checkNewOperator(username: string, password: string, role: strin
   return role as Role
 }
 
-export class OperatorStore {
-  private readonly insert
-  private readonly byName
-  private readonly insertSession
-  private readonly sessionOperator
-  private readonly deleteSession
-  private readonly deleteExpired
-  private readonly countAll
-  private readonly listAll
-  private readonly entryById
-  private readonly update
-  private readonly endSessions
+const ENTRY_COLUMNS = ['id', 'username', 'role', 'disabled', 'created_at'] as const
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.insert = db.prepare(
-      'INSERT INTO operators (username, role, password_salt, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id, username, role',
-    )
-    this.byName = db.prepare('SELECT * FROM operators WHERE username = ?')
-    this.insertSession = db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    this.sessionOperator = db.prepare(
-      `SELECT o.id, o.username, o.role FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0`,
-    )
-    this.deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?')
-    this.deleteExpired = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
-    this.countAll = db.prepare('SELECT COUNT(*) FROM operators').pluck()
-    this.listAll = db.prepare('SELECT id, username, role, disabled, created_at FROM operators ORDER BY id')
-    this.entryById = db.prepare('SELECT id, username, role, disabled, created_at FROM operators WHERE id = ?')
-    this.update = db.prepare('UPDATE operators SET role = ?, disabled = ? WHERE id = ?')
-    this.endSessions = db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?')
-  }
+function taken(username: string): OperatorError {
+  return new OperatorError(`用户名 ${username} 已存在`)
+}
+
+export class OperatorStore {
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
   async create(username: string, password: string, role: string): Promise<Operator> {
     return this.add(await this.prepare(username, password, role))
@@ -75,61 +48,102 @@ export class OperatorStore {
   /** Checks a new account and hashes its password (the slow part, done before any transaction). */
   async prepare(username: string, password: string, role: string): Promise<NewOperator> {
     const checked = checkNewOperator(username, password, role)
-    this.refuseTaken(username)
+    if (await this.byName(username)) throw taken(username)
     return { username, role: checked, password: await hashPassword(password) }
   }
 
-  /** Adds a prepared account; call inside a transaction when it is audited. */
-  add(account: NewOperator): Operator {
-    // Checked again: another account of that name may have been added while the password was hashed.
-    this.refuseTaken(account.username)
-    return this.insert.get(account.username, account.role, account.password.salt, account.password.hash, this.clock()) as Operator
+  /**
+   * Adds a prepared account; call inside a transaction when it is audited.
+   * Another account of that name may have been added while the password was
+   * hashed: the unique index refuses it, and so does this.
+   */
+  async add(account: NewOperator, on: CommunityDb = this.db): Promise<Operator> {
+    const added = await on
+      .insertInto('operators')
+      .values({
+        username: account.username,
+        role: account.role,
+        password_salt: account.password.salt,
+        password_hash: account.password.hash,
+        created_at: this.clock(),
+      })
+      // No conflict target: older databases hold the rule as a case-blind column rather than an index on lower(username).
+      .onConflict((conflict) => conflict.doNothing())
+      .returning(['id', 'username', 'role'])
+      .executeTakeFirst()
+    if (!added) throw taken(account.username)
+    return added
   }
 
-  private refuseTaken(username: string): void {
-    if (this.byName.get(username)) throw new OperatorError(`用户名 ${username} 已存在`)
+  private byName(username: string) {
+    return this.db
+      .selectFrom('operators')
+      .select(['id', 'username', 'role', 'disabled', 'password_salt', 'password_hash'])
+      .where((eb) => eb(eb.fn('lower', [eb.ref('username')]), '=', eb.fn('lower', [eb.val(username)])))
+      .executeTakeFirst()
   }
 
-  count(): number {
-    return this.countAll.get() as number
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    return Number(row.total)
   }
 
-  list(): OperatorEntry[] {
-    return this.listAll.all() as OperatorEntry[]
+  list(): Promise<OperatorEntry[]> {
+    return this.db.selectFrom('operators').select(ENTRY_COLUMNS).orderBy('id').execute()
   }
 
-  entry(id: number): OperatorEntry | null {
-    return (this.entryById.get(id) as OperatorEntry | undefined) ?? null
+  async entry(id: number, on: CommunityDb = this.db): Promise<OperatorEntry | null> {
+    return (await on.selectFrom('operators').select(ENTRY_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null
   }
 
-  /** Changes the role or the disabled state; a disabled operator's sessions end at once. Call inside a transaction. */
-  change(id: number, role: Role, disabled: boolean): OperatorEntry {
-    this.update.run(role, disabled ? 1 : 0, id)
-    if (disabled) this.endSessions.run(id)
-    return this.entry(id)!
+  /**
+   * Changes the role or the disabled state; a disabled operator's sessions end
+   * at once. Call inside a transaction, so the two happen together.
+   */
+  async change(id: number, role: Role, disabled: boolean, on: CommunityDb = this.db): Promise<OperatorEntry | null> {
+    await on.updateTable('operators').set({ role, disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+    if (disabled) await on.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    return this.entry(id, on)
   }
 
   /** The operator, when the password is theirs; null for an unknown name or a wrong password alike. */
   async verify(username: string, password: string): Promise<Operator | null> {
-    const row = this.byName.get(username) as OperatorRow | undefined
+    const row = await this.byName(username)
     const matches = await matchesRow(password, row)
     return matches && row && !row.disabled ? { id: row.id, username: row.username, role: row.role } : null
   }
 
-  /** A new session; gives the token for the cookie. */
-  openSession(operator: Operator): string {
+  /** A new session; gives the token for the cookie. Sessions past their time go at the same moment. */
+  async openSession(operator: Operator): Promise<string> {
     const now = this.clock()
-    this.deleteExpired.run(now)
+    await this.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute()
     const token = randomToken()
-    this.insertSession.run(sha256(token), operator.id, now, now + SESSION_MS)
+    await this.db
+      .insertInto('operator_sessions')
+      .values({ token_hash: sha256(token), operator_id: operator.id, created_at: now, expires_at: now + SESSION_MS })
+      .execute()
     return token
   }
 
-  sessionOf(token: string): Operator | null {
-    return (this.sessionOperator.get(sha256(token), this.clock()) as Operator | undefined) ?? null
+  /**
+   * The signed-in operator of a session token. Checked against the account on
+   * every call, so a session of an account disabled elsewhere stops at once.
+   */
+  async sessionOf(token: string): Promise<Operator | null> {
+    const row = await this.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['o.id', 'o.username', 'o.role'])
+      .where('s.token_hash', '=', sha256(token))
+      .where('s.expires_at', '>', this.clock())
+      .where('o.disabled', '=', 0)
+      .executeTakeFirst()
+    return row ?? null
   }
 
-  closeSession(token: string): void {
-    this.deleteSession.run(sha256(token))
+  /** Ends the session; false when it had already ended. */
+  async closeSession(token: string): Promise<boolean> {
+    const ended = await this.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).returning('token_hash').executeTakeFirst()
+    return ended !== undefined
   }
 }

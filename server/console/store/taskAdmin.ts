@@ -1,78 +1,71 @@
 // The task list and the partner apps as the console edits them. The app reads
 // the same rows on its next load of the task page.
 
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { PartnerRow, TaskRow } from '../records.ts'
-
 
 export type TaskFields = Pick<TaskRow, 'title' | 'description' | 'type' | 'imageurl'>
 
-
 export type PartnerFields = Omit<PartnerRow, 'id'>
 
-const TASK_COLUMNS = 'id, code, title, description, type, imageurl, reward_heat, active'
+const TASK_COLUMNS = ['id', 'code', 'title', 'description', 'type', 'imageurl', 'reward_heat', 'active'] as const
+const PARTNER_COLUMNS = ['id', 'appcode', 'appos', 'appname', 'tips', 'imageurl', 'url', 'status', 'sort'] as const
 
 export class TaskAdmin {
-  private readonly allTasks
-  private readonly taskById
-  private readonly updateTask
-  private readonly appsOf
-  private readonly appById
-  private readonly appByCode
-  private readonly insertApp
-  private readonly updateApp
+  constructor(private readonly db: CommunityDb) {}
 
-  constructor(db: Db) {
-    this.allTasks = db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks ORDER BY grp, sort, id`)
-    this.taskById = db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`)
-    this.updateTask = db.prepare(
-      `UPDATE tasks SET title = @title, description = @description, type = @type, imageurl = @imageurl WHERE id = @id
-       RETURNING ${TASK_COLUMNS}`,
-    )
-    this.appsOf = db.prepare('SELECT * FROM partner_apps WHERE appos = ? ORDER BY sort, id')
-    this.appById = db.prepare('SELECT * FROM partner_apps WHERE id = ?')
-    this.appByCode = db.prepare('SELECT id FROM partner_apps WHERE appcode = ? AND appos = ?').pluck()
-    this.insertApp = db.prepare(
-      `INSERT INTO partner_apps (appcode, appos, appname, tips, imageurl, url, status, sort)
-       VALUES (@appcode, @appos, @appname, @tips, @imageurl, @url, @status, @sort) RETURNING *`,
-    )
-    this.updateApp = db.prepare(
-      `UPDATE partner_apps SET appname = @appname, tips = @tips, imageurl = @imageurl, url = @url, status = @status, sort = @sort
-       WHERE id = @id RETURNING *`,
-    )
+  tasks(): Promise<TaskRow[]> {
+    return this.db.selectFrom('tasks').select(TASK_COLUMNS).orderBy('grp').orderBy('sort').orderBy('id').execute()
   }
 
-  tasks(): TaskRow[] {
-    return this.allTasks.all() as TaskRow[]
+  async task(id: number, on: CommunityDb = this.db): Promise<TaskRow | null> {
+    return (await on.selectFrom('tasks').select(TASK_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null
   }
 
-  task(id: number): TaskRow | null {
-    return (this.taskById.get(id) as TaskRow | undefined) ?? null
+  /** The task as changed; null when there is none with this id. */
+  async changeTask(id: number, fields: TaskFields, on: CommunityDb = this.db): Promise<TaskRow | null> {
+    const { title, description, type, imageurl } = fields
+    const changed = await on
+      .updateTable('tasks')
+      .set({ title, description, type, imageurl })
+      .where('id', '=', id)
+      .returning(TASK_COLUMNS)
+      .executeTakeFirst()
+    return changed ?? null
   }
 
-  changeTask(id: number, fields: TaskFields): TaskRow {
-    return this.updateTask.get({ ...fields, id }) as TaskRow
+  partnerApps(appos: string): Promise<PartnerRow[]> {
+    return this.db.selectFrom('partner_apps').select(PARTNER_COLUMNS).where('appos', '=', appos).orderBy('sort').orderBy('id').execute()
   }
 
-  partnerApps(appos: string): PartnerRow[] {
-    return this.appsOf.all(appos) as PartnerRow[]
+  async partnerApp(id: number, on: CommunityDb = this.db): Promise<PartnerRow | null> {
+    return (await on.selectFrom('partner_apps').select(PARTNER_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null
   }
 
-  partnerApp(id: number): PartnerRow | null {
-    return (this.appById.get(id) as PartnerRow | undefined) ?? null
+  /**
+   * Adds the app; null when this platform already has an app of that code. The
+   * unique constraint decides, so two adds of one code at once give one app.
+   */
+  async addPartnerApp(fields: PartnerFields, on: CommunityDb = this.db): Promise<PartnerRow | null> {
+    const { appcode, appos, appname, tips, imageurl, url, status, sort } = fields
+    const added = await on
+      .insertInto('partner_apps')
+      .values({ appcode, appos, appname, tips, imageurl, url, status, sort })
+      .onConflict((conflict) => conflict.columns(['appcode', 'appos']).doNothing())
+      .returning(PARTNER_COLUMNS)
+      .executeTakeFirst()
+    return added ?? null
   }
 
-  /** The id of the app with this code on this platform, if there is one. */
-  partnerAppId(appcode: string, appos: string): number | null {
-    return (this.appByCode.get(appcode, appos) as number | undefined) ?? null
-  }
-
-  addPartnerApp(fields: PartnerFields): PartnerRow {
-    return this.insertApp.get(fields) as PartnerRow
-  }
-
-  /** The code and platform stay: they are how the app and its records know the partner. */
-  changePartnerApp(id: number, fields: Omit<PartnerFields, 'appcode' | 'appos'>): PartnerRow {
-    return this.updateApp.get({ ...fields, id }) as PartnerRow
+  /** The code and platform stay: they are how the app and its records know the partner. Null when there is none with this id. */
+  async changePartnerApp(id: number, fields: Omit<PartnerFields, 'appcode' | 'appos'>, on: CommunityDb = this.db): Promise<PartnerRow | null> {
+    const { appname, tips, imageurl, url, status, sort } = fields
+    const changed = await on
+      .updateTable('partner_apps')
+      .set({ appname, tips, imageurl, url, status, sort })
+      .where('id', '=', id)
+      .returning(PARTNER_COLUMNS)
+      .executeTakeFirst()
+    return changed ?? null
   }
 }

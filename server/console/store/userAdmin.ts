@@ -1,82 +1,115 @@
 // Looking users up for the console, and disabling them. A disabled user's calls
 // are refused by the caller check; the data stays as it was.
 
-import type { Db } from '../../shared/database.ts'
+import { sql } from 'kysely'
+import type { CommunityDb } from '../../community/schema.ts'
 import { ACCTYPE } from '../../community/rules.ts'
-import type { CoinAccount, CommunityUser } from '../../community/store/userStore.ts'
+import type { CommunityUser } from '../../community/store/userStore.ts'
 import type { Rows, UserDetail, UserRow } from '../records.ts'
 
-
-
 const RECENT = 10
-const COLUMNS = 'uid, account, nickname, level, heat, heatcoin, invitecode, invites_used, invite_total, disabled, created_at'
+const COLUMNS = ['uid', 'account', 'nickname', 'level', 'heat', 'heatcoin', 'invitecode', 'invites_used', 'invite_total', 'disabled', 'created_at'] as const
+
+// The escape character of the search patterns. Not a backslash, which the two
+// databases read differently inside a quoted literal.
+const ESCAPE = '!'
 
 /** A LIKE pattern that matches `text` literally. */
 function literal(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+  return text.replace(/[!%_]/g, (c) => `${ESCAPE}${c}`)
 }
 
 export class UserAdmin {
-  private readonly search
-  private readonly searchCount
-  private readonly byUid
-  private readonly accountOf
-  private readonly waitingOf
-  private readonly invitedBy
-  private readonly heatOf
-  private readonly spotsOf
-  private readonly ordersOf
-  private readonly setDisabled
+  constructor(private readonly db: CommunityDb) {}
 
-  constructor(db: Db) {
-    const where = `WHERE @q = '' OR account LIKE @prefix ESCAPE '\\' OR nickname LIKE @inner ESCAPE '\\' OR invitecode = upper(@q)`
-    this.search = db.prepare(`SELECT ${COLUMNS} FROM users ${where} ORDER BY created_at DESC, uid LIMIT @limit OFFSET @offset`)
-    this.searchCount = db.prepare(`SELECT COUNT(*) FROM users ${where}`).pluck()
-    this.byUid = db.prepare(`SELECT ${COLUMNS} FROM users WHERE uid = ?`)
-    this.accountOf = db.prepare('SELECT * FROM accounts WHERE uid = ? AND acctype = ?')
-    this.waitingOf = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM hotspots WHERE uid = ? AND status = 0').pluck()
-    this.invitedBy = db.prepare('SELECT uid, nickname, account, created_at FROM users WHERE invited_by = ? ORDER BY created_at')
-    this.heatOf = db.prepare(`SELECT id, heat, heatsource, created_at FROM heat_records WHERE uid = ? ORDER BY id DESC LIMIT ${RECENT}`)
-    this.spotsOf = db.prepare(
-      `SELECT id, amount, status, heatsource, updated_at FROM hotspots WHERE uid = ? AND status = 1 ORDER BY updated_at DESC, id DESC LIMIT ${RECENT}`,
-    )
-    this.ordersOf = db.prepare(
-      `SELECT id, amount, status, held, toaddress, created_at FROM withdraw_orders WHERE uid = ? ORDER BY id DESC LIMIT ${RECENT}`,
-    )
-    this.setDisabled = db.prepare('UPDATE users SET disabled = ? WHERE uid = ? AND disabled <> ?')
-  }
-
-  /** Users whose mobile starts with, nickname contains, or invitation code is `query`; all users for an empty one. */
-  pageOf(query: string, limit: number, offset: number): Rows<UserRow> {
+  /**
+   * Users whose mobile starts with, nickname contains (without regard to case),
+   * or invitation code is `query`; all users for an empty one.
+   */
+  async pageOf(query: string, limit: number, offset: number): Promise<Rows<UserRow>> {
     const q = query.trim()
-    const params = { q, prefix: `${literal(q)}%`, inner: `%${literal(q)}%` }
-    return {
-      total: this.searchCount.get(params) as number,
-      items: this.search.all({ ...params, limit, offset }) as UserRow[],
-    }
+    const matching = this.db
+      .selectFrom('users')
+      .$if(q !== '', (qb) =>
+        qb.where((eb) =>
+          eb.or([
+            sql<boolean>`${eb.ref('account')} LIKE ${`${literal(q)}%`} ESCAPE '!'`,
+            sql<boolean>`lower(${eb.ref('nickname')}) LIKE lower(${`%${literal(q)}%`}) ESCAPE '!'`,
+            eb('invitecode', '=', q.toUpperCase()),
+          ]),
+        ),
+      )
+    const [items, count] = await Promise.all([
+      matching.select(COLUMNS).orderBy('created_at', 'desc').orderBy('uid').limit(limit).offset(offset).execute(),
+      matching.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.total), items }
   }
 
-  find(uid: string): UserRow | null {
-    return (this.byUid.get(uid) as UserRow | undefined) ?? null
+  async find(uid: string): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').select(COLUMNS).where('uid', '=', uid).executeTakeFirst()) ?? null
   }
 
-  detail(uid: string): UserDetail | null {
-    const user = this.find(uid)
+  async detail(uid: string): Promise<UserDetail | null> {
+    const user = await this.find(uid)
     if (!user) return null
-    return {
-      ...user,
-      account_balance: (this.accountOf.get(uid, ACCTYPE) as CoinAccount | undefined) ?? null,
-      waiting: this.waitingOf.get(uid) as number,
-      invited: this.invitedBy.all(uid) as UserDetail['invited'],
-      heatRecords: this.heatOf.all(uid) as UserDetail['heatRecords'],
-      hotspotRecords: this.spotsOf.all(uid) as UserDetail['hotspotRecords'],
-      orders: this.ordersOf.all(uid) as UserDetail['orders'],
-    }
+    const [account, waiting, invited, heatRecords, hotspotRecords, orders] = await Promise.all([
+      this.db
+        .selectFrom('accounts')
+        .select(['id', 'uid', 'acctype', 'balance', 'frozen', 'withdrawn'])
+        .where('uid', '=', uid)
+        .where('acctype', '=', ACCTYPE)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('hotspots')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+        .where('uid', '=', uid)
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('users')
+        .select(['uid', 'nickname', 'account', 'created_at'])
+        .where('invited_by', '=', uid)
+        .orderBy('created_at')
+        .orderBy('uid')
+        .execute(),
+      this.db
+        .selectFrom('heat_records')
+        .select(['id', 'heat', 'heatsource', 'created_at'])
+        .where('uid', '=', uid)
+        .orderBy('id', 'desc')
+        .limit(RECENT)
+        .execute(),
+      this.db
+        .selectFrom('hotspots')
+        .select(['id', 'amount', 'status', 'heatsource', 'updated_at'])
+        .where('uid', '=', uid)
+        .where('status', '=', 1)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(RECENT)
+        .execute(),
+      this.db
+        .selectFrom('withdraw_orders')
+        .select(['id', 'amount', 'status', 'held', 'toaddress', 'created_at'])
+        .where('uid', '=', uid)
+        .orderBy('id', 'desc')
+        .limit(RECENT)
+        .execute(),
+    ])
+    return { ...user, account_balance: account ?? null, waiting: Number(waiting.total), invited, heatRecords, hotspotRecords, orders }
   }
 
-  /** False when the user already was in that state. */
-  setState(user: Pick<CommunityUser, 'uid'>, disabled: boolean): boolean {
+  /** False when the user already was in that state: of two changes at once, one makes it. */
+  async setState(user: Pick<CommunityUser, 'uid'>, disabled: boolean, on: CommunityDb = this.db): Promise<boolean> {
     const value = disabled ? 1 : 0
-    return this.setDisabled.run(value, user.uid, value).changes === 1
+    const changed = await on
+      .updateTable('users')
+      .set({ disabled: value })
+      .where('uid', '=', user.uid)
+      .where('disabled', '<>', value)
+      .returning('uid')
+      .executeTakeFirst()
+    return changed !== undefined
   }
 }

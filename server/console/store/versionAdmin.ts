@@ -2,38 +2,36 @@
 // row of a platform is what the app's update check answers with.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { Rows, VersionRow } from '../records.ts'
-
 
 export type NewVersion = Pick<VersionRow, 'appid' | 'appos' | 'versionname' | 'updatelog'> & { downloadurl: string; updateinstall: number }
 
+const COLUMNS = ['id', 'appid', 'appos', 'versionname', 'updatelog', 'downloadurl', 'updateinstall', 'created_at'] as const
+
 export class VersionAdmin {
-  private readonly page
-  private readonly count
-  private readonly insert
-  private readonly newestAppid
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(db: Db, private readonly clock: Clock) {
-    this.page = db.prepare('SELECT * FROM app_versions WHERE appos = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    this.count = db.prepare('SELECT COUNT(*) FROM app_versions WHERE appos = ?').pluck()
-    this.insert = db.prepare(
-      `INSERT INTO app_versions (appid, appos, versionname, updatelog, downloadurl, updateinstall, created_at)
-       VALUES (@appid, @appos, @versionname, @updatelog, @downloadurl, @updateinstall, @created_at) RETURNING *`,
-    )
-    this.newestAppid = db.prepare('SELECT appid FROM app_versions ORDER BY id DESC LIMIT 1').pluck()
-  }
-
-  pageOf(appos: string, limit: number, offset: number): Rows<VersionRow> {
-    return { total: this.count.get(appos) as number, items: this.page.all(appos, limit, offset) as VersionRow[] }
+  async pageOf(appos: string, limit: number, offset: number): Promise<Rows<VersionRow>> {
+    const [items, count] = await Promise.all([
+      this.db.selectFrom('app_versions').select(COLUMNS).where('appos', '=', appos).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      this.db.selectFrom('app_versions').select((eb) => eb.fn.countAll<number>().as('total')).where('appos', '=', appos).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.total), items }
   }
 
   /** The app id of the newest version, to start the publish form from. */
-  appid(): string {
-    return (this.newestAppid.get() as string | undefined) ?? ''
+  async appid(): Promise<string> {
+    const row = await this.db.selectFrom('app_versions').select('appid').orderBy('id', 'desc').limit(1).executeTakeFirst()
+    return row?.appid ?? ''
   }
 
-  publish(version: NewVersion): VersionRow {
-    return this.insert.get({ ...version, created_at: this.clock() }) as VersionRow
+  publish(version: NewVersion, on: CommunityDb = this.db): Promise<VersionRow> {
+    const { appid, appos, versionname, updatelog, downloadurl, updateinstall } = version
+    return on
+      .insertInto('app_versions')
+      .values({ appid, appos, versionname, updatelog, downloadurl, updateinstall, created_at: this.clock() })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow()
   }
 }

@@ -4,23 +4,22 @@
 // settings at once, so the app's next call sees it without a restart.
 
 import type { ServerConfig } from '../../config.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import type { WithdrawSettings } from '../records.ts'
-
 
 const NAME = 'withdraw'
 
 export class WithdrawSettingsStore {
-  private readonly read
-  private readonly write
+  /** Counts the changes put into the running settings, so a read that a change overtook is dropped. */
+  private applied = 0
 
-  constructor(db: Db, private readonly config: ServerConfig) {
-    this.read = db.prepare('SELECT value FROM console_settings WHERE name = ?').pluck()
-    this.write = db.prepare(
-      'INSERT INTO console_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    )
-    const stored = this.read.get(NAME) as string | undefined
-    if (stored) this.apply(JSON.parse(stored) as WithdrawSettings)
+  constructor(private readonly db: CommunityDb, private readonly config: ServerConfig) {}
+
+  /** Puts the stored settings, if any were ever changed, into the running ones: at start, and again as other processes may change them. */
+  async load(): Promise<void> {
+    const before = this.applied
+    const stored = await this.db.selectFrom('console_settings').select('value').where('name', '=', NAME).executeTakeFirst()
+    if (stored && this.applied === before) this.apply(JSON.parse(stored.value) as WithdrawSettings)
   }
 
   current(): WithdrawSettings {
@@ -33,12 +32,18 @@ export class WithdrawSettingsStore {
   }
 
   /** Stores the settings; call apply() once the transaction holding this has committed. */
-  store(next: WithdrawSettings): void {
-    this.write.run(NAME, JSON.stringify(next))
+  async store(next: WithdrawSettings, on: CommunityDb = this.db): Promise<void> {
+    const value = JSON.stringify(next)
+    await on
+      .insertInto('console_settings')
+      .values({ name: NAME, value })
+      .onConflict((conflict) => conflict.column('name').doUpdateSet({ value }))
+      .execute()
   }
 
   /** Puts the settings into the running ones, where the app's calls read them. */
   apply(settings: WithdrawSettings): void {
+    this.applied++
     this.config.withdrawSwitch = settings.switch
     this.config.withdrawMinUnits = settings.minUnits
     this.config.withdrawMaxUnits = settings.maxUnits

@@ -1,83 +1,112 @@
 // The console's view of withdrawal orders: the review queue, the orders in every
 // other state, and the review itself. Approving only lifts the hold (settlement
 // pays the order on its next round); refusing ends the order and gives its
-// amount back to the available balance, in one transaction guarded by the
-// order's state, so a second click changes nothing.
+// amount back to the available balance, in one transaction. Both move the order
+// only out of the held state, in one conditional update, so of two reviews at
+// once, from two operators or two processes, exactly one decides.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { Db } from '../../shared/database.ts'
+import type { CommunityDb } from '../../community/schema.ts'
 import { OrderStatus, type WithdrawOrder } from '../../community/store/orderStore.ts'
 import type { ConsoleOrder, Rows } from '../records.ts'
-
+import { allOrNothing } from './transaction.ts'
 
 export type OrderFilter = 'review' | 'open' | 'paid' | 'failed' | 'all'
 
-const WHERE: Record<OrderFilter, string> = {
-  review: `o.status = ${OrderStatus.Open} AND o.held = 1`,
-  open: `o.status IN (${OrderStatus.Open}, ${OrderStatus.Processing}) AND o.held = 0`,
-  paid: `o.status = ${OrderStatus.Paid}`,
-  failed: `o.status IN (${OrderStatus.Failed}, ${OrderStatus.Revoked})`,
-  all: '1 = 1',
+interface FilterRule {
+  statuses: readonly number[] | null
+  held?: 0 | 1
 }
 
-export const ORDER_FILTERS = Object.keys(WHERE) as OrderFilter[]
+const FILTERS: Record<OrderFilter, FilterRule> = {
+  review: { statuses: [OrderStatus.Open], held: 1 },
+  open: { statuses: [OrderStatus.Open, OrderStatus.Processing], held: 0 },
+  paid: { statuses: [OrderStatus.Paid] },
+  failed: { statuses: [OrderStatus.Failed, OrderStatus.Revoked] },
+  all: { statuses: null },
+}
+
+const OWNER = ['u.account', 'u.nickname'] as const
+
+export const ORDER_FILTERS = Object.keys(FILTERS) as OrderFilter[]
 
 export class WithdrawalReview {
-  private readonly pages
-  private readonly counts
-  private readonly byId
-  private readonly release
-  private readonly refuse
-  private readonly giveBack
-  private readonly waiting
+  constructor(private readonly db: CommunityDb, private readonly clock: Clock) {}
 
-  constructor(private readonly db: Db, private readonly clock: Clock) {
-    const select = 'SELECT o.*, u.account, u.nickname FROM withdraw_orders o JOIN users u ON u.uid = o.uid'
-    this.pages = new Map(
-      ORDER_FILTERS.map((filter) => [filter, db.prepare(`${select} WHERE ${WHERE[filter]} ORDER BY o.id DESC LIMIT ? OFFSET ?`)]),
-    )
-    this.counts = new Map(
-      ORDER_FILTERS.map((filter) => [filter, db.prepare(`SELECT COUNT(*) FROM withdraw_orders o WHERE ${WHERE[filter]}`).pluck()]),
-    )
-    this.byId = db.prepare(`${select} WHERE o.id = ?`)
-    this.release = db.prepare(`UPDATE withdraw_orders SET held = 0 WHERE id = ? AND status = ${OrderStatus.Open} AND held = 1`)
-    this.refuse = db.prepare(
-      `UPDATE withdraw_orders SET status = ${OrderStatus.Failed}, held = 0, review_remark = ?, finished_at = ?
-       WHERE id = ? AND status = ${OrderStatus.Open} AND held = 1`,
-    )
-    this.giveBack = db.prepare('UPDATE accounts SET frozen = frozen - @amount, balance = balance + @amount WHERE id = @id')
-    this.waiting = db.prepare(
-      `SELECT COUNT(*) FROM withdraw_orders WHERE status IN (${OrderStatus.Open}, ${OrderStatus.Processing})`,
-    ).pluck()
+  /** The orders with their owners, of one filter. */
+  private matching(filter: OrderFilter) {
+    const { statuses, held } = FILTERS[filter]
+    return this.db
+      .selectFrom('withdraw_orders as o')
+      .innerJoin('users as u', 'u.uid', 'o.uid')
+      .$if(statuses !== null, (qb) => qb.where('o.status', 'in', statuses!))
+      .$if(held !== undefined, (qb) => qb.where('o.held', '=', held!))
   }
 
-  pageOf(filter: OrderFilter, limit: number, offset: number): Rows<ConsoleOrder> {
-    return {
-      total: this.counts.get(filter)!.get() as number,
-      items: this.pages.get(filter)!.all(limit, offset) as ConsoleOrder[],
-    }
+  async pageOf(filter: OrderFilter, limit: number, offset: number): Promise<Rows<ConsoleOrder>> {
+    const [items, count] = await Promise.all([
+      this.matching(filter).selectAll('o').select(OWNER).orderBy('o.id', 'desc').limit(limit).offset(offset).execute(),
+      this.matching(filter).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return { total: Number(count.total), items }
   }
 
-  find(id: number): ConsoleOrder | null {
-    return (this.byId.get(id) as ConsoleOrder | undefined) ?? null
+  async find(id: number): Promise<ConsoleOrder | null> {
+    const order = await this.db
+      .selectFrom('withdraw_orders as o')
+      .innerJoin('users as u', 'u.uid', 'o.uid')
+      .selectAll('o')
+      .select(OWNER)
+      .where('o.id', '=', id)
+      .executeTakeFirst()
+    return order ?? null
   }
 
   /** Orders not finished yet, held or not. */
-  pendingCount(): number {
-    return this.waiting.get() as number
+  async pendingCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('withdraw_orders')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('status', 'in', [OrderStatus.Open, OrderStatus.Processing])
+      .executeTakeFirstOrThrow()
+    return Number(row.total)
   }
 
-  /** Lifts the hold; false when the order is not waiting for review. Call inside a transaction. */
-  approve(order: WithdrawOrder): boolean {
-    return this.release.run(order.id).changes === 1
+  /** Lifts the hold; false when the order is not waiting for review. */
+  async approve(order: Pick<WithdrawOrder, 'id'>, on: CommunityDb = this.db): Promise<boolean> {
+    const released = await on
+      .updateTable('withdraw_orders')
+      .set({ held: 0 })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.Open)
+      .where('held', '=', 1)
+      .returning('id')
+      .executeTakeFirst()
+    return released !== undefined
   }
 
-  /** Ends the order as failed and makes its amount available again; false when it is not waiting for review. */
-  reject(order: WithdrawOrder, remark: string): boolean {
-    return this.db.transaction((): boolean => {
-      if (this.refuse.run(remark, this.clock(), order.id).changes !== 1) return false
-      this.giveBack.run({ amount: order.amount, id: order.account_id })
+  /**
+   * Ends the order as failed and makes its amount available again; false when
+   * it is not waiting for review. The amount given back is the one the ended
+   * row holds, so it goes back once and exactly.
+   */
+  reject(order: Pick<WithdrawOrder, 'id'>, remark: string, on: CommunityDb = this.db): Promise<boolean> {
+    return allOrNothing(on, async (trx) => {
+      const refused = await trx
+        .updateTable('withdraw_orders')
+        .set({ status: OrderStatus.Failed, held: 0, review_remark: remark, finished_at: this.clock() })
+        .where('id', '=', order.id)
+        .where('status', '=', OrderStatus.Open)
+        .where('held', '=', 1)
+        .returning(['amount', 'account_id'])
+        .executeTakeFirst()
+      if (!refused) return false
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ frozen: eb('frozen', '-', refused.amount), balance: eb('balance', '+', refused.amount) }))
+        .where('id', '=', refused.account_id)
+        .execute()
       return true
-    })()
+    })
   }
 }
