@@ -311,7 +311,7 @@ describe('the operator console service', () => {
   describe('withdrawals', () => {
     it('holds a new order for review; an approved one is paid by the next settlement round', async () => {
       const member = await app.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       const placed = await app.draw(member, '3')
       expect(placed.status).toBe('2000')
       await svc.running.runSettlement()
@@ -329,7 +329,7 @@ describe('the operator console service', () => {
 
     it('a rejected order gives back exactly its amount, shows the remark to the user, and a second review changes nothing', async () => {
       const member = await app.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       const placed = await app.draw(member, '2.34567')
       expect((await app.balance(member)).balanceamount).toBe(7.65433)
       const reject = await admin.post(`withdrawals/${placed.data.id}/reject`, { remark: '地址存在风险' })
@@ -349,7 +349,7 @@ describe('the operator console service', () => {
 
     it('two administrators deciding one held order at once give one decision, recorded once, and the amount moves once', async () => {
       const member = await app.join()
-      svc.credit(member, 10 * KVT)
+      await svc.credit(member, 10 * KVT)
       const placed = await app.draw(member, '4')
       const other = browser()
       expect((await other.signIn('admin')).status).toBe(200)
