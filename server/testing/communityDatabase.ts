@@ -1,69 +1,38 @@
-// Test support: a fresh, migrated community database on each backend, opened
-// as often as a test needs, so one test can play several processes sharing it.
-// SQLite always; PostgreSQL when TEST_POSTGRES_URL names a server where the
-// tests may create and drop databases of their own.
+// Test support: a fresh, migrated community database on the backend the test
+// project runs on (see ./database.ts), opened as often as a test needs, so one
+// test can play several processes sharing it.
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
-import { communityMigrations } from '../community/migrations.ts'
 import type { CommunityDb, CommunitySchema } from '../community/schema.ts'
 import { ACCTYPE } from '../community/rules.ts'
-import { openDatabase, type Backend, type ServiceDatabase } from '../shared/database.ts'
-
-export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL ?? null
-
-/** The backends this run can test on. */
-export const testBackends: Backend[] = TEST_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite']
+import type { Backend, ServiceDatabase } from '../shared/database.ts'
+import { freshSchema, openCommunityDatabase, testBackend } from './database.ts'
 
 export interface TestCommunityDatabase {
   backend: Backend
   /** Opens the database once more, as another process would; closed by `drop`. */
   open(): Promise<ServiceDatabase<CommunitySchema>>
-  /** Closes every opening and deletes the database. */
+  /** Closes every opening and removes the database. */
   drop(): Promise<void>
 }
 
-async function onServer(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
-
-export async function createTestDatabase(backend: Backend): Promise<TestCommunityDatabase> {
+export async function createTestDatabase(backend: Backend = testBackend()): Promise<TestCommunityDatabase> {
   const openings: Array<ServiceDatabase<CommunitySchema>> = []
-  let settings: { url: string | null; dataDir: string; fileName: string }
-  let remove: () => Promise<void>
-  if (backend === 'postgres') {
-    if (!TEST_POSTGRES_URL) throw new Error('TEST_POSTGRES_URL is not set')
-    // A name of our own making: only lower-case letters, digits and underscores.
-    const name = `lumora_test_${randomBytes(6).toString('hex')}`
-    await onServer(TEST_POSTGRES_URL, `CREATE DATABASE ${name}`)
-    const url = new URL(TEST_POSTGRES_URL)
-    url.pathname = `/${name}`
-    settings = { url: url.toString(), dataDir: '', fileName: '' }
-    remove = () => onServer(TEST_POSTGRES_URL, `DROP DATABASE IF EXISTS ${name}`)
-  } else {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-db-'))
-    settings = { url: null, dataDir, fileName: 'community.db' }
-    remove = async () => rmSync(dataDir, { recursive: true, force: true })
-  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-db-'))
+  const schema = backend === 'postgres' ? await freshSchema('community') : null
   return {
     backend,
     async open() {
-      const opened = await openDatabase<CommunitySchema>(settings, communityMigrations)
+      const opened = await openCommunityDatabase(dataDir, schema?.url ?? null)
       openings.push(opened)
       return opened
     },
     async drop() {
       await Promise.all(openings.splice(0).map((opened) => opened.close()))
-      await remove()
+      await schema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
