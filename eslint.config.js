@@ -22,4 +22,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // The services' stores answer with promises: one left unawaited runs beside
+  // the work that should wait for it (a write after its transaction, a test
+  // fixture after the call it sets up).
+  {
+    files: ['server/**/*.ts', 'bench/services/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 )

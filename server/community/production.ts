@@ -349,7 +349,7 @@ export class Production implements BackgroundWorker {
     this.startedAt = this.clock()
     // A failed batch leaves nothing half done (each is one transaction); its round is finished later.
     const inBackground = (work: Promise<unknown>) => work.catch((error: unknown) => this.onError(error))
-    inBackground(this.resume())
+    void inBackground(this.resume())
     if (this.intervalS > 0) this.lookLater(this.intervalS * 1000)
   }
 
@@ -358,7 +358,7 @@ export class Production implements BackgroundWorker {
     this.timer = setTimeout(() => {
       this.timer = null
       // A round that outlasts the interval is not doubled up: the next look waits for it.
-      this.inTurn(() => this.runIfDue())
+      void this.inTurn(() => this.runIfDue())
         .catch((error: unknown) => {
           if (!(error instanceof RoundTaken)) this.onError(error)
           return LOOK_EVERY_MS

@@ -3,7 +3,8 @@
 // time holds the settlement lease, and every order is paid exactly once.
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addTestUser, createTestDatabase, testBackends, type TestCommunityDatabase } from '../testing/communityDatabase.ts'
+import { addTestUser, createTestDatabase, type TestCommunityDatabase } from '../testing/communityDatabase.ts'
+import { testBackend } from '../testing/database.ts'
 import type { CommunityDb } from './schema.ts'
 import { Settlement, SETTLEMENT_LEASE_MS, type Payout, type PayoutRequest } from './settlement.ts'
 import { OrderStatus, OrderStore } from './store/orderStore.ts'
@@ -41,13 +42,15 @@ const orderId = (request: PayoutRequest) => Number(/^withdraw-(\d+)-/.exec(reque
 const USERS = ['a', 'b', 'c']
 const CREDIT = 1_000_000
 
-describe.each(testBackends)('settlement on %s', (backend) => {
+const backend = testBackend()
+
+describe(`settlement on ${backend}`, () => {
   let database: TestCommunityDatabase
   const clock = { now: Date.parse('2026-03-10T09:00:00') }
   const now = () => clock.now
 
   beforeEach(async () => {
-    database = await createTestDatabase(backend)
+    database = await createTestDatabase()
   })
   afterEach(() => database.drop())
 

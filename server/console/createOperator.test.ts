@@ -6,32 +6,38 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { systemClock } from '../shared/clock.ts'
-import { TestDatabases } from '../testing/database.ts'
+import { freshSchema, onPostgres, openCommunityDatabase, type TestSchema } from '../testing/database.ts'
 import { OperatorStore } from './store/operatorStore.ts'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const dirs: string[] = []
-const places: TestDatabases[] = []
+const cleanups: Array<() => Promise<void>> = []
 
-/** A data folder of its own, and on PostgreSQL a schema of its own too. */
-async function freshPlace(): Promise<TestDatabases> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-operator-'))
-  dirs.push(dataDir)
-  const databases = await TestDatabases.create(dataDir)
-  places.push(databases)
-  return databases
+/** Where the command is to add the account: a data folder, and on PostgreSQL a schema of its own. */
+interface Place {
+  dataDir: string
+  schema: TestSchema | null
 }
 
-function run(databases: TestDatabases, args: string[], password: string) {
+async function place(): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-operator-'))
+  const schema = onPostgres ? await freshSchema('operator') : null
+  cleanups.push(async () => {
+    await schema?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return { dataDir, schema }
+}
+
+function run({ dataDir, schema }: Place, args: string[], password: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/console/createOperator.ts'), ...args], {
     input: `${password}\n`,
-    env: { ...process.env, ...databases.env(), DATA_DIR: databases.dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, COMMUNITY_DATABASE_URL: schema?.url ?? '' },
     encoding: 'utf8',
   })
 }
 
-async function canSignIn(databases: TestDatabases, username: string, password: string) {
-  const database = await databases.openCommunity()
+async function canSignIn({ dataDir, schema }: Place, username: string, password: string) {
+  const database = await openCommunityDatabase(dataDir, schema?.url ?? null)
   try {
     return await new OperatorStore(database.db, systemClock).verify(username, password)
   } finally {
@@ -40,18 +46,17 @@ async function canSignIn(databases: TestDatabases, username: string, password: s
 }
 
 afterEach(async () => {
-  await Promise.all(places.splice(0).map((databases) => databases.drop()))
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+  for (const cleanup of cleanups.splice(0)) await cleanup()
 })
 
 describe('createOperator', () => {
   it('adds an administrator with the password read from standard input, and refuses the same name twice', async () => {
-    const place = await freshPlace()
-    const made = run(place, ['--username', 'boss'], 'a-long-password')
+    const where = await place()
+    const made = run(where, ['--username', 'boss'], 'a-long-password')
     expect(made.status).toBe(0)
     expect(made.stdout).not.toContain('a-long-password')
-    expect(await canSignIn(place, 'boss', 'a-long-password')).toMatchObject({ username: 'boss', role: 'admin' })
-    const again = run(place, ['--username', 'boss', '--role', 'operator'], 'another-password')
+    expect(await canSignIn(where, 'boss', 'a-long-password')).toMatchObject({ username: 'boss', role: 'admin' })
+    const again = run(where, ['--username', 'BOSS', '--role', 'operator'], 'another-password')
     expect(again.status).toBe(1)
     expect(again.stderr).toContain('已存在')
   }, 30_000)
@@ -62,7 +67,7 @@ describe('createOperator', () => {
     [[], 'a-long-password', '用户名为 3 到 32 位'],
     [['--username', 'boss', '--role', 'root'], 'a-long-password', '角色只能是 operator 或 admin'],
   ])('refuses %j with password "%s"', async (args, password, message) => {
-    const result = run(await freshPlace(), args, password)
+    const result = run(await place(), args, password)
     expect(result.status).toBe(1)
     expect(result.stderr).toContain(message)
   }, 30_000)

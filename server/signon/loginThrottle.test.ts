@@ -37,7 +37,8 @@ async function tenWrongTries(mobile: string): Promise<number> {
   return waited + (Date.now() - started)
 }
 
-describe('failed log-ins', () => {
+// Each case sends dozens of log-ins, each costing a full scrypt: on a busy machine that takes more than the default 5 s.
+describe('failed log-ins', { timeout: 30_000 }, () => {
   beforeEach(async () => {
     // A fresh service each time: the throttle of one case must not reach into the next.
     svc = await TestServices.start()
@@ -171,14 +172,11 @@ describe('failure counts in the database', () => {
     expect(verdicts.filter((v) => v.state === 'open')).toHaveLength(5)
   })
 
-  it('make no try wait within the free failures, though its clock was read before a try that counted first', async () => {
-    const throttle = throttleOn(testDb.database)
-    now += 5
-    await throttle.attempt('13900000306', '10.0.5.1')
-    // Tries queued for the rows' lock: their time is a little older than the last failure written.
-    now -= 5
-    expect(await throttle.attempt('13900000307', '10.0.5.1')).toEqual({ state: 'open' })
-    expect(await throttle.attempt('13900000306', '10.0.5.1')).toEqual({ state: 'open' })
+  it('make no one wait while no wait is due, though another process stamped its failures a little ahead', async () => {
+    const ahead = new LoginThrottle(testDb.database.db, testDb.database.backend, () => now + 50)
+    const behind = throttleOn(await testDb.another())
+    for (let i = 0; i < 3; i++) await ahead.attempt(`1390000031${i}`, '10.0.5.1')
+    expect(await behind.attempt('13900000310', '10.0.5.1')).toEqual({ state: 'open' })
   })
 
   it('are forgotten a quarter of an hour after the last failure, and their rows swept then', async () => {

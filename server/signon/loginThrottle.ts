@@ -45,6 +45,10 @@ class FailureCounter {
     return `${this.prefix}:${name}`
   }
 
+  get lockAfter(): number {
+    return this.policy.lockAfter
+  }
+
   /** What a stored row means now: nothing once forgotten; one failure short of a lock once its lock is over. */
   current(row: Failures | undefined, now: number): Failures | null {
     if (!row || row.failures === 0) return null
@@ -59,9 +63,9 @@ class FailureCounter {
   verdict(entry: Failures | null, now: number): ThrottleVerdict {
     if (!entry) return { state: 'open' }
     if (entry.locked_until > now) return { state: 'locked', retryAfterMs: entry.locked_until - now }
-    // Free failures never make a try wait, even one whose clock was read before
-    // a try that finished first, while it queued for the rows' lock.
     const waitMs = this.waitAfter(entry.failures)
+    // No wait is due: a last failure stamped a little ahead of this clock (another
+    // process's clock) must not make one up.
     if (waitMs === 0) return { state: 'open' }
     const waitUntil = entry.last_failed_at + waitMs
     return waitUntil > now ? { state: 'wait', retryAfterMs: waitUntil - now } : { state: 'open' }
@@ -76,10 +80,6 @@ class FailureCounter {
   private waitAfter(count: number): number {
     if (count <= this.policy.freeFailures) return 0
     return Math.min(1000 * 2 ** (count - this.policy.freeFailures - 1), MAX_WAIT_MS)
-  }
-
-  get lockAfter(): number {
-    return this.policy.lockAfter
   }
 }
 
@@ -105,13 +105,15 @@ export class LoginThrottle {
    * side would otherwise all pass while their passwords are being checked.
    */
   async attempt(mobile: string, address: string): Promise<ThrottleVerdict> {
-    const now = this.clock()
     const accountKey = this.accounts.key(mobile)
     const addressKey = this.addresses.key(address)
+    let now = this.clock()
     const verdict = await this.db.transaction().execute(async (trx) => {
       // Every writer locks rows in the order of their keys (an account key sorts
       // before an address key), so no two of them can wait on each other.
       const rows = await this.lockRows(trx, [accountKey, addressKey])
+      // Read once the locks are held: a try that waited behind another comes after its failure.
+      now = this.clock()
       const account = this.accounts.current(rows.find((row) => row.key === accountKey), now)
       const addressEntry = this.addresses.current(rows.find((row) => row.key === addressKey), now)
       const closed = [this.accounts.verdict(account, now), this.addresses.verdict(addressEntry, now)].filter(

@@ -1,50 +1,38 @@
-// Test support: a fresh, migrated community database on the backend of the
-// test project (./database.ts), opened as often as a test needs, so one test
-// can play several processes sharing it.
+// Test support: a fresh, migrated community database on the backend the test
+// project runs on (see ./database.ts), opened as often as a test needs, so one
+// test can play several processes sharing it.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { communityMigrations } from '../community/migrations.ts'
 import type { CommunityDb, CommunitySchema } from '../community/schema.ts'
 import { ACCTYPE } from '../community/rules.ts'
-import { openDatabase, type Backend, type ServiceDatabase } from '../shared/database.ts'
-import { freshSchema, testBackend } from './database.ts'
-
-/** The backend this run tests on: each test project takes one. */
-export const testBackends: Backend[] = [testBackend()]
+import type { Backend, ServiceDatabase } from '../shared/database.ts'
+import { freshSchema, openCommunityDatabase, testBackend } from './database.ts'
 
 export interface TestCommunityDatabase {
   backend: Backend
   /** Opens the database once more, as another process would; closed by `drop`. */
   open(): Promise<ServiceDatabase<CommunitySchema>>
-  /** Closes every opening and deletes the database. */
+  /** Closes every opening and removes the database. */
   drop(): Promise<void>
 }
 
-export async function createTestDatabase(backend: Backend): Promise<TestCommunityDatabase> {
+export async function createTestDatabase(backend: Backend = testBackend()): Promise<TestCommunityDatabase> {
   const openings: Array<ServiceDatabase<CommunitySchema>> = []
-  let settings: { url: string | null; dataDir: string; fileName: string }
-  let remove: () => Promise<void>
-  if (backend === 'postgres') {
-    const schema = await freshSchema('community')
-    settings = { url: schema.url, dataDir: '', fileName: '' }
-    remove = schema.drop
-  } else {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-db-'))
-    settings = { url: null, dataDir, fileName: 'community.db' }
-    remove = async () => rmSync(dataDir, { recursive: true, force: true })
-  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-db-'))
+  const schema = backend === 'postgres' ? await freshSchema('community') : null
   return {
     backend,
     async open() {
-      const opened = await openDatabase<CommunitySchema>(settings, communityMigrations)
+      const opened = await openCommunityDatabase(dataDir, schema?.url ?? null)
       openings.push(opened)
       return opened
     },
     async drop() {
       await Promise.all(openings.splice(0).map((opened) => opened.close()))
-      await remove()
+      await schema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

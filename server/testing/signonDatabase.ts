@@ -1,16 +1,13 @@
-// Test support: a fresh sign-on database for store tests, on the backend of
-// the test project (./database.ts). SQLite in a temp folder; on PostgreSQL a
-// schema of its own, dropped afterwards, so tests running side by side never meet.
+// Test support: a fresh sign-on database for store tests, on the backend the
+// test project runs: SQLite in a temp folder, or a PostgreSQL schema of its own.
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { openDatabase, type ServiceDatabase } from '../shared/database.ts'
 import { signonMigrations } from '../signon/migrations.ts'
 import type { SignonSchema } from '../signon/schema.ts'
-import { testBackend, testPostgresUrl } from './database.ts'
+import { freshSchema, onPostgres, TEST_POOL_SIZE } from './database.ts'
 
 export interface SignonTestDatabase {
   database: ServiceDatabase<SignonSchema>
@@ -23,7 +20,7 @@ export interface SignonTestDatabase {
 }
 
 export async function openSignonTestDatabase(): Promise<SignonTestDatabase> {
-  return testBackend() === 'postgres' ? openOnPostgres(await testPostgresUrl()) : openOnSqlite()
+  return onPostgres ? openOnPostgres() : openOnSqlite()
 }
 
 async function openOnSqlite(): Promise<SignonTestDatabase> {
@@ -39,14 +36,17 @@ async function openOnSqlite(): Promise<SignonTestDatabase> {
   }
 }
 
-async function openOnPostgres(url: string): Promise<SignonTestDatabase> {
-  const schema = `signon_test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Pool({ connectionString: url, max: 1 })
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  const scoped = new URL(url)
-  scoped.searchParams.set('options', `-c search_path=${schema}`)
-  const open = () => openDatabase<SignonSchema>({ url: scoped.toString(), dataDir: '', fileName: '' }, signonMigrations)
-  const opened: ServiceDatabase<SignonSchema>[] = [await open()]
+async function openOnPostgres(): Promise<SignonTestDatabase> {
+  const schema = await freshSchema('signon')
+  const open = () =>
+    openDatabase<SignonSchema>({ url: schema.url, dataDir: '', fileName: '', poolSize: Number(TEST_POOL_SIZE) }, signonMigrations)
+  const opened: ServiceDatabase<SignonSchema>[] = []
+  try {
+    opened.push(await open())
+  } catch (error) {
+    await schema.drop()
+    throw error
+  }
   return {
     database: opened[0],
     another: async () => {
@@ -56,8 +56,7 @@ async function openOnPostgres(url: string): Promise<SignonTestDatabase> {
     },
     close: async () => {
       await Promise.all(opened.map((database) => database.close()))
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
-      await admin.end()
+      await schema.drop()
     },
   }
 }

@@ -60,11 +60,11 @@ export function sharedRateStore(db: CommunityDb, clock: Clock): FastifyRateLimit
     constructor(_options?: FastifyRateLimitOptions, private readonly prefix = '') {}
 
     incr(key: string, callback: Counted, timeWindow: number): void {
-      answer(count(`${this.prefix}${key}`, timeWindow), callback)
+      void answer(count(`${this.prefix}${key}`, timeWindow), callback)
     }
 
     decr(key: string, callback: Counted, timeWindow: number): void {
-      answer(uncount(`${this.prefix}${key}`, timeWindow), callback)
+      void answer(uncount(`${this.prefix}${key}`, timeWindow), callback)
     }
 
     child(routeOptions: { path: string; prefix: string }): FastifyRateLimitStore {

@@ -72,21 +72,22 @@ export class SmsCodeStore {
     const now = this.clock()
     if (/^\d{6}$/.test(code)) {
       const hash = codeHash(uid, code)
-      const live = (query: CommunityDb) =>
-        query
-          .selectFrom('sms_codes')
-          .select('id')
-          .where('uid', '=', uid)
-          .where('code_hash', '=', hash)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .where('wrong_tries', '<', MAX_WRONG_TRIES)
+      const oldestLive = on
+        .selectFrom('sms_codes')
+        .select('id')
+        .where('uid', '=', uid)
+        .where('code_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .where('wrong_tries', '<', MAX_WRONG_TRIES)
+        .orderBy('id')
+        .limit(1)
       // The conditions are asked again of the row itself: two spends that picked
       // the same code at once then find it used, and only one of them wins.
       const spent = await on
         .updateTable('sms_codes')
         .set({ used_at: now })
-        .where('id', '=', live(on).orderBy('id').limit(1))
+        .where('id', '=', oldestLive)
         .where('used_at', 'is', null)
         .where('wrong_tries', '<', MAX_WRONG_TRIES)
         .executeTakeFirst()

@@ -21,9 +21,6 @@ export const ADDRESS_SHAPE = /^0x[0-9a-fA-F]{40}$/
 export type BindResult = { outcome: 'bound'; wallet: WalletEntry } | { outcome: 'taken' }
 export type ChangeResult = { outcome: 'done'; wallet: WalletEntry } | { outcome: 'taken' } | { outcome: 'none' }
 
-/** Thrown to roll a default change back when its entry went away under it. */
-class EntryGone extends Error {}
-
 const COLUMNS = ['id', 'uid', 'name', 'address', 'isdefault'] as const
 
 export class WalletStore {
@@ -79,24 +76,15 @@ export class WalletStore {
   }
 
   /** Makes the entry the user's one default; false when the user has no such entry. */
-  async setDefault(uid: string, id: number): Promise<boolean> {
-    try {
-      return await this.db.transaction().execute((trx) => this.moveDefault(trx, uid, id))
-    } catch (error) {
-      if (error instanceof EntryGone) return false
-      throw error
-    }
-  }
-
-  private async moveDefault(trx: CommunityDb, uid: string, id: number): Promise<boolean> {
-    await this.lockUser(trx, uid)
-    const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-    if (!own) return false
-    await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
-    const marked = await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-    // Unbound meanwhile: the old default stays as it was.
-    if (marked.numUpdatedRows !== 1n) throw new EntryGone()
-    return true
+  setDefault(uid: string, id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+      await this.lockUser(trx, uid)
+      const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+      if (!own) return false
+      await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
+      await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).execute()
+      return true
+    })
   }
 
   private async lockUser(trx: CommunityDb, uid: string): Promise<void> {
@@ -104,8 +92,11 @@ export class WalletStore {
   }
 
   /** Removes the entry; orders already paid to it keep their address and label. */
-  async unbind(uid: string, id: number): Promise<boolean> {
-    const removed = await this.db.deleteFrom('wallets').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-    return removed.numDeletedRows === 1n
+  unbind(uid: string, id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+      await this.lockUser(trx, uid)
+      const removed = await trx.deleteFrom('wallets').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+      return removed.numDeletedRows === 1n
+    })
   }
 }

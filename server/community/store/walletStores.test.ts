@@ -2,7 +2,8 @@
 // The wallet's stores with two processes on one database: everything that must
 // happen once happens once, and no interleaving breaks a balance or a limit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addTestUser, createTestDatabase, testBackends, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
+import { addTestUser, createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
+import { testBackend } from '../../testing/database.ts'
 import type { CommunityDb } from '../schema.ts'
 import { OrderStore } from './orderStore.ts'
 import { SmsCodeStore, type SmsLimits } from './smsCodeStore.ts'
@@ -15,7 +16,9 @@ const NO_LIMITS = { minUnits: null, maxUnits: null }
 
 const count = <T>(values: T[], value: T) => values.filter((v) => v === value).length
 
-describe.each(testBackends)('wallet stores on %s', (backend) => {
+const backend = testBackend()
+
+describe(`wallet stores on ${backend}`, () => {
   let database: TestCommunityDatabase
   let one: CommunityDb
   /** A second process's handle: its own pool on PostgreSQL; SQLite has one writer, so the same one. */
@@ -26,7 +29,7 @@ describe.each(testBackends)('wallet stores on %s', (backend) => {
   const either = (i: number) => handles()[i % 2]
 
   beforeEach(async () => {
-    database = await createTestDatabase(backend)
+    database = await createTestDatabase()
     one = (await database.open()).db
     two = backend === 'postgres' ? (await database.open()).db : one
   })
@@ -81,11 +84,10 @@ describe.each(testBackends)('wallet stores on %s', (backend) => {
       const taken = await Promise.all(Array.from({ length: 16 }, (_, i) => ordersOn(either(i)).startNextOpen()))
       const ids = taken.flatMap((order) => (order ? [order.id] : []))
       expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
-      // Two finishes of one order at once: one of them moves the coin, the other nothing.
-      // Which wins is up to the race where there are two connections.
+      // Two finishes of one order at once: one of them moves its coin, once.
       const [first] = taken.filter((order) => order !== null)
       const [paid, failed] = await Promise.all([ordersOn(one).finishPaid(first!, '0xa'), ordersOn(two).finishFailed(first!)])
-      expect(paid !== failed).toBe(true)
+      expect(paid).not.toBe(failed)
       expect(await account('u')).toMatchObject(paid ? { balance: 90, frozen: 9, withdrawn: 1 } : { balance: 91, frozen: 9, withdrawn: 0 })
     })
   })

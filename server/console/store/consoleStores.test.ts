@@ -7,21 +7,21 @@ import { OperatorError, OperatorStore, SESSION_MS } from './operatorStore.ts'
 import { OverviewStore } from './overviewStore.ts'
 import type { ServerConfig } from '../../config.ts'
 import { WithdrawSettingsStore } from './withdrawSettings.ts'
-import { testDatabase, TEST_BACKENDS, type TestDatabase } from './testDatabases.ts'
+import { createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
 
 const PASSWORD = 'a-long-password'
 
-describe.each(TEST_BACKENDS)('console stores on %s', (backend) => {
-  let database: TestDatabase
+describe('console stores', () => {
+  let database: TestCommunityDatabase
   let db: CommunityDb
   const clock = { now: Date.parse('2026-03-10T09:00:00') }
   const now = () => clock.now
 
   beforeAll(async () => {
-    database = await testDatabase(backend)
+    database = await createTestDatabase()
     db = (await database.open()).db
   })
-  afterAll(() => database.remove())
+  afterAll(() => database.drop())
 
   describe('operators', () => {
     let operators: OperatorStore

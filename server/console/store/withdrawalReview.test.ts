@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CommunityDb } from '../../community/schema.ts'
 import { OrderStatus } from '../../community/store/orderStore.ts'
-import { testDatabase, TEST_BACKENDS, type TestDatabase } from './testDatabases.ts'
+import { createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
 import { WithdrawalReview } from './withdrawalReview.ts'
 
 const AMOUNT = 234_567
@@ -25,21 +25,21 @@ async function heldOrder(db: CommunityDb): Promise<{ orderId: number; accountId:
   return { orderId: order.id, accountId: account.id }
 }
 
-describe.each(TEST_BACKENDS)('withdrawal review on %s', (backend) => {
-  let database: TestDatabase
+describe('withdrawal review', () => {
+  let database: TestCommunityDatabase
   // Two service processes on one database, each with its own connections. The
   // SQLite service is the only writer of its file: there, two stores share one.
   let reviews: WithdrawalReview[]
   let db: CommunityDb
 
   beforeAll(async () => {
-    database = await testDatabase(backend)
+    database = await createTestDatabase()
     const first = await database.open()
-    const processes = [first, backend === 'postgres' ? await database.open() : first]
+    const processes = [first, database.backend === 'postgres' ? await database.open() : first]
     db = processes[0].db
     reviews = processes.map((process) => new WithdrawalReview(process.db, () => 1_000))
   })
-  afterAll(() => database.remove())
+  afterAll(() => database.drop())
 
   it.each([
     ['two rejections', ['reject', 'reject', 'reject', 'reject']],
