@@ -3,9 +3,8 @@
 // time holds the settlement lease, and every order is paid exactly once.
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addTestUser, createTestDatabase, type TestCommunityDatabase } from '../testing/communityDatabase.ts'
-import { testBackend } from '../testing/database.ts'
-import type { CommunityDb } from './schema.ts'
+import { addTestUser, communityTestDatabase, testBackend, type StoreTestDatabase } from '../testing/database.ts'
+import type { CommunityDb, CommunitySchema } from './schema.ts'
 import { Settlement, SETTLEMENT_LEASE_MS, type Payout, type PayoutRequest } from './settlement.ts'
 import { OrderStatus, OrderStore } from './store/orderStore.ts'
 import { SmsCodeStore } from './store/smsCodeStore.ts'
@@ -45,20 +44,20 @@ const CREDIT = 1_000_000
 const backend = testBackend()
 
 describe(`settlement on ${backend}`, () => {
-  let database: TestCommunityDatabase
+  let database: StoreTestDatabase<CommunitySchema>
   const clock = { now: Date.parse('2026-03-10T09:00:00') }
   const now = () => clock.now
 
   beforeEach(async () => {
-    database = await createTestDatabase()
+    database = await communityTestDatabase()
   })
-  afterEach(() => database.drop())
+  afterEach(() => database.close())
 
   /** The two processes' database handles: two pools on PostgreSQL; SQLite has one writer, so one handle. */
   async function twoProcesses(): Promise<[CommunityDb, CommunityDb]> {
-    const first = (await database.open()).db
+    const first = database.database.db
     for (const uid of USERS) await addTestUser(first, uid, CREDIT)
-    return [first, backend === 'postgres' ? (await database.open()).db : first]
+    return [first, (await database.another()).db]
   }
 
   function ordersOn(db: CommunityDb): OrderStore {

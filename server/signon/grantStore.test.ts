@@ -1,14 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from '../shared/secrets.ts'
-import { openSignonTestDatabase, type SignonTestDatabase } from '../testing/signonDatabase.ts'
+import type { SignonSchema } from './schema.ts'
+import { signonTestDatabase, type StoreTestDatabase } from '../testing/database.ts'
 import { GrantStore } from './grantStore.ts'
 import { MobileTakenError, UserStore } from './userStore.ts'
 
-let testDb: SignonTestDatabase
+let testDb: StoreTestDatabase<SignonSchema>
 const clock = () => Date.parse('2026-03-10T09:00:00')
 beforeEach(async () => {
-  testDb = await openSignonTestDatabase()
+  testDb = await signonTestDatabase()
 })
 afterEach(() => testDb.close())
 

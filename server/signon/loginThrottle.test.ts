@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServiceDatabase } from '../shared/database.ts'
-import { openSignonTestDatabase, type SignonTestDatabase } from '../testing/signonDatabase.ts'
+import { signonTestDatabase, type StoreTestDatabase } from '../testing/database.ts'
 import { PASSWORD, TestServices } from '../testing/services.ts'
 import { LoginThrottle, type ThrottlePolicy } from './loginThrottle.ts'
 import type { SignonSchema } from './schema.ts'
@@ -143,11 +143,11 @@ describe('failed log-ins', { timeout: 30_000 }, () => {
 })
 
 describe('failure counts in the database', () => {
-  let testDb: SignonTestDatabase
+  let testDb: StoreTestDatabase<SignonSchema>
   let now: number
   const clock = () => now
   beforeEach(async () => {
-    testDb = await openSignonTestDatabase()
+    testDb = await signonTestDatabase()
     now = Date.parse('2026-03-10T09:00:00')
   })
   afterEach(() => testDb.close())

@@ -3,12 +3,18 @@
 // that is dropped afterwards, so test files running side by side never meet.
 
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { communityMigrations } from '../community/migrations.ts'
-import type { CommunitySchema } from '../community/schema.ts'
-import { openDatabase, type Backend, type ServiceDatabase } from '../shared/database.ts'
-import { COMMUNITY_DB } from '../start.ts'
+import { ACCTYPE } from '../community/rules.ts'
+import type { CommunityDb, CommunitySchema } from '../community/schema.ts'
+import { openDatabase, type Backend, type Migration, type ServiceDatabase } from '../shared/database.ts'
+import { signonMigrations } from '../signon/migrations.ts'
+import type { SignonSchema } from '../signon/schema.ts'
+import { COMMUNITY_DB, SIGNON_DB } from '../start.ts'
 
 /** Connections each service of a test keeps at most: many test files run at once on one cluster. */
 export const TEST_POOL_SIZE = '4'
@@ -135,4 +141,64 @@ export async function withCommunityDatabase<T>(
   } finally {
     await opened.close()
   }
+}
+
+/** A fresh, migrated database of one service for store tests, on the project's backend. */
+export interface StoreTestDatabase<Schema> {
+  database: ServiceDatabase<Schema>
+  /**
+   * The same database as another process reaches it: a pool of its own on
+   * PostgreSQL; on SQLite, whose one writer is one connection, the same one.
+   */
+  another(): Promise<ServiceDatabase<Schema>>
+  /** Closes every opening and removes the database. */
+  close(): Promise<void>
+}
+
+async function storeTestDatabase<Schema>(migrations: readonly Migration[], fileName: string, purpose: string): Promise<StoreTestDatabase<Schema>> {
+  const dataDir = mkdtempSync(join(tmpdir(), `lumora-${purpose}-`))
+  const schema = onPostgres ? await freshSchema(purpose) : null
+  const open = () =>
+    openDatabase<Schema>({ url: schema?.url ?? null, dataDir, fileName, poolSize: Number(TEST_POOL_SIZE) }, migrations)
+  const openings: Array<ServiceDatabase<Schema>> = []
+  const remove = async () => {
+    await Promise.all(openings.splice(0).map((opened) => opened.close()))
+    await schema?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    openings.push(await open())
+  } catch (error) {
+    await remove()
+    throw error
+  }
+  const database = openings[0]
+  return {
+    database,
+    async another() {
+      if (!schema) return database
+      const next = await open()
+      openings.push(next)
+      return next
+    },
+    close: remove,
+  }
+}
+
+export function communityTestDatabase(): Promise<StoreTestDatabase<CommunitySchema>> {
+  return storeTestDatabase<CommunitySchema>(communityMigrations, COMMUNITY_DB, 'community')
+}
+
+export function signonTestDatabase(): Promise<StoreTestDatabase<SignonSchema>> {
+  return storeTestDatabase<SignonSchema>(signonMigrations, SIGNON_DB, 'signon')
+}
+
+/** Adds a user with a coin account holding `balance` units; gives the account's id. */
+export async function addTestUser(db: CommunityDb, uid: string, balance = 0): Promise<number> {
+  await db
+    .insertInto('users')
+    .values({ uid, tuid: `t-${uid}`, account: `m-${uid}`, nickname: uid, invitecode: `c-${uid}`, invite_total: 5, created_at: 0 })
+    .execute()
+  const { id } = await db.insertInto('accounts').values({ uid, acctype: ACCTYPE, balance }).returning('id').executeTakeFirstOrThrow()
+  return id
 }

@@ -2,9 +2,9 @@
 // The wallet's stores with two processes on one database: everything that must
 // happen once happens once, and no interleaving breaks a balance or a limit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addTestUser, createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
+import { addTestUser, communityTestDatabase, type StoreTestDatabase } from '../../testing/database.ts'
 import { testBackend } from '../../testing/database.ts'
-import type { CommunityDb } from '../schema.ts'
+import type { CommunityDb, CommunitySchema } from '../schema.ts'
 import { OrderStore } from './orderStore.ts'
 import { SmsCodeStore, type SmsLimits } from './smsCodeStore.ts'
 import { LOCK_MS, VerificationCodeStore, WRONG_TRIES_BEFORE_LOCK } from './verificationCodeStore.ts'
@@ -19,7 +19,7 @@ const count = <T>(values: T[], value: T) => values.filter((v) => v === value).le
 const backend = testBackend()
 
 describe(`wallet stores on ${backend}`, () => {
-  let database: TestCommunityDatabase
+  let database: StoreTestDatabase<CommunitySchema>
   let one: CommunityDb
   /** A second process's handle: its own pool on PostgreSQL; SQLite has one writer, so the same one. */
   let two: CommunityDb
@@ -29,11 +29,11 @@ describe(`wallet stores on ${backend}`, () => {
   const either = (i: number) => handles()[i % 2]
 
   beforeEach(async () => {
-    database = await createTestDatabase()
-    one = (await database.open()).db
-    two = backend === 'postgres' ? (await database.open()).db : one
+    database = await communityTestDatabase()
+    one = database.database.db
+    two = (await database.another()).db
   })
-  afterEach(() => database.drop())
+  afterEach(() => database.close())
 
   const smsOn = (db: CommunityDb, limits: SmsLimits = { intervalS: 0, dailyMax: 1000 }) => new SmsCodeStore(db, backend, now, limits)
   const ordersOn = (db: CommunityDb) => new OrderStore(db, now, new WalletStore(db, backend, now), smsOn(db))

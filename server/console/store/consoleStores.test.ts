@@ -1,27 +1,27 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommunityDb } from '../../community/schema.ts'
+import type { CommunityDb, CommunitySchema } from '../../community/schema.ts'
 import type { Operator } from '../records.ts'
 import { AuditLog } from './auditLog.ts'
 import { OperatorError, OperatorStore, SESSION_MS } from './operatorStore.ts'
 import { OverviewStore } from './overviewStore.ts'
 import type { ServerConfig } from '../../config.ts'
 import { WithdrawSettingsStore } from './withdrawSettings.ts'
-import { createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
+import { communityTestDatabase, type StoreTestDatabase } from '../../testing/database.ts'
 
 const PASSWORD = 'a-long-password'
 
 describe('console stores', () => {
-  let database: TestCommunityDatabase
+  let database: StoreTestDatabase<CommunitySchema>
   let db: CommunityDb
   const clock = { now: Date.parse('2026-03-10T09:00:00') }
   const now = () => clock.now
 
   beforeAll(async () => {
-    database = await createTestDatabase()
-    db = (await database.open()).db
+    database = await communityTestDatabase()
+    db = database.database.db
   })
-  afterAll(() => database.drop())
+  afterAll(() => database.close())
 
   describe('operators', () => {
     let operators: OperatorStore

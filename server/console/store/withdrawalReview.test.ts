@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommunityDb } from '../../community/schema.ts'
+import type { CommunityDb, CommunitySchema } from '../../community/schema.ts'
 import { OrderStatus } from '../../community/store/orderStore.ts'
-import { createTestDatabase, type TestCommunityDatabase } from '../../testing/communityDatabase.ts'
+import { communityTestDatabase, type StoreTestDatabase } from '../../testing/database.ts'
 import { WithdrawalReview } from './withdrawalReview.ts'
 
 const AMOUNT = 234_567
@@ -26,20 +26,19 @@ async function heldOrder(db: CommunityDb): Promise<{ orderId: number; accountId:
 }
 
 describe('withdrawal review', () => {
-  let database: TestCommunityDatabase
+  let database: StoreTestDatabase<CommunitySchema>
   // Two service processes on one database, each with its own connections. The
   // SQLite service is the only writer of its file: there, two stores share one.
   let reviews: WithdrawalReview[]
   let db: CommunityDb
 
   beforeAll(async () => {
-    database = await createTestDatabase()
-    const first = await database.open()
-    const processes = [first, database.backend === 'postgres' ? await database.open() : first]
+    database = await communityTestDatabase()
+    const processes = [database.database, await database.another()]
     db = processes[0].db
     reviews = processes.map((process) => new WithdrawalReview(process.db, () => 1_000))
   })
-  afterAll(() => database.drop())
+  afterAll(() => database.close())
 
   it.each([
     ['two rejections', ['reject', 'reject', 'reject', 'reject']],
