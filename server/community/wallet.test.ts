@@ -399,6 +399,25 @@ describe('an SMS gateway that fails', () => {
   })
 })
 
+describe('withdrawals switched off', () => {
+  let svc: TestServices
+  let calls: ReturnType<typeof walletCalls>
+  beforeAll(async () => {
+    svc = await TestServices.start({ OPERATOR_SECRET, ...LIMITS, WITHDRAW_SWITCH: 'OFF' })
+    calls = walletCalls(svc)
+  })
+  afterAll(() => svc.close())
+
+  it('refuses an order sent anyway, and leaves the balance and the code as they were', async () => {
+    const member = await calls.join()
+    await svc.credit(member, 5 * KVT)
+    const code = await calls.freshCode(member)
+    expect((await calls.draw(member, '1', code)).status).toBe('2008')
+    expect(await calls.balance(member)).toMatchObject({ balanceamount: 5, freezeamount: 0 })
+    expect((await calls.records(member)).data.totalCount).toBe(0)
+  })
+})
+
 describe('limits', () => {
   it.each([
     ['not set', {}, { status: '2003' }],

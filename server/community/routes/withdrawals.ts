@@ -76,6 +76,8 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const remark = optionalText(request, 'remark').trim()
     if ([...remark].length > REMARK_MAX) throw new Refusal(ResultCode.ParamInvalid)
     await ctx.auth.owner(request, uid)
+    // The app offers the form only while withdrawals are open; a call made past it is refused too.
+    if (ctx.config.withdrawSwitch !== 'ON') throw new Refusal(ResultCode.Failed)
     const account = await ctx.users.account(uid)
     if (!account) throw new Refusal(ResultCode.AccountNotFound)
     const result = await ctx.orders.place(
