@@ -5,7 +5,8 @@
 // however many processes try it at the same time.
 
 import type { Clock } from '../../shared/clock.ts'
-import type { CommunityDb } from '../schema.ts'
+import type { Selectable } from 'kysely'
+import type { CommunityDb, WithdrawOrdersTable } from '../schema.ts'
 import type { SmsCodeStore } from './smsCodeStore.ts'
 import type { CoinAccount } from './userStore.ts'
 import type { WalletStore } from './walletStore.ts'
@@ -18,23 +19,8 @@ export const OrderStatus = {
   Revoked: -2,
 } as const
 
-export interface WithdrawOrder {
-  id: number
-  uid: string
-  account_id: number
-  walletid: number | null
-  walletname: string | null
-  toaddress: string
-  amount: number
-  status: number
-  transactionhash: string | null
-  remark: string | null
-  created_at: number
-  finished_at: number | null
-  held: number
-  /** The operator's reason when the order was refused in review. */
-  review_remark: string | null
-}
+/** An order as stored; `review_remark` is the operator's reason when review refused it. */
+export type WithdrawOrder = Selectable<WithdrawOrdersTable>
 
 export interface NewOrder {
   account: CoinAccount
