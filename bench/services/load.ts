@@ -217,15 +217,19 @@ export async function runLoad(communityUrls: string[], users: LoadUser[], connec
     })
   })
 
+  /** How many calls of a sorted list of times were answered, how fast, and how long they took. */
+  const spread = (sorted: number[]) => ({
+    calls: sorted.length,
+    perSecond: sorted.length / durationS,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    p99: percentile(sorted, 0.99),
+  })
   const kinds = {} as Record<CallKind, KindFigures>
   for (const kind of CALL_KINDS) {
     const sorted = [...times[kind]].sort((a, b) => a - b)
     kinds[kind] = {
-      calls: sorted.length,
-      perSecond: sorted.length / durationS,
-      p50: percentile(sorted, 0.5),
-      p95: percentile(sorted, 0.95),
-      p99: percentile(sorted, 0.99),
+      ...spread(sorted),
       max: sorted[sorted.length - 1] ?? 0,
       errors: errors[kind],
       refusals: refusals[kind],
@@ -236,11 +240,7 @@ export async function runLoad(communityUrls: string[], users: LoadUser[], connec
   for (const [group, members] of Object.entries(CALL_GROUPS) as Array<[CallGroup, readonly CallKind[]]>) {
     const sorted = members.flatMap((kind) => times[kind]).sort((a, b) => a - b)
     groups[group] = {
-      calls: sorted.length,
-      perSecond: sorted.length / durationS,
-      p50: percentile(sorted, 0.5),
-      p95: percentile(sorted, 0.95),
-      p99: percentile(sorted, 0.99),
+      ...spread(sorted),
       errors: members.reduce((sum, kind) => sum + errors[kind], 0),
     }
   }
