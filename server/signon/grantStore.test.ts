@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { KyselyPlugin } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from '../shared/secrets.ts'
 import type { SignonSchema } from './schema.ts'
@@ -28,11 +29,46 @@ async function signedIn(grants: GrantStore): Promise<{ accessToken: string; refr
   return issued
 }
 
+/**
+ * Holds the first read made through each of `count` handles until all of them
+ * have read, so that work started side by side really overlaps instead of
+ * one finishing before the other begins.
+ */
+function readTogether(count: number): () => KyselyPlugin {
+  let arrived = 0
+  let allRead = () => {}
+  const together = new Promise<void>((resolve) => (allRead = resolve))
+  return () => {
+    let waited = false
+    return {
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        if (!waited && 'rows' in result && result.rows.length > 0) {
+          waited = true
+          if (++arrived === count) allRead()
+          await together
+        }
+        return result
+      },
+    }
+  }
+}
+
 describe('used once, however many processes try at once', () => {
   it('two renewals with one refresh token give one new access token, and it works', async () => {
     const { stores, ended } = await twoProcesses()
     const tokens = await signedIn(stores[0])
-    const renewed = await Promise.all(stores.map((grants) => grants.renew('lumora', tokens.refreshToken)))
+    // Both renewals read the grant before either replaces its access token. On
+    // one SQLite connection they do so by themselves (statements take the
+    // connection in the order they were asked for, and a held result would hold
+    // it); two pools need to be made to wait for each other.
+    const handles = [testDb.database, await testDb.another()]
+    const overlap = readTogether(2)
+    const overlapping = handles.map((database) => {
+      const db = handles[0] === handles[1] ? database.db : database.db.withPlugin(overlap())
+      return new GrantStore(db, clock, (hash) => ended.push(hash))
+    })
+    const renewed = await Promise.all(overlapping.map((grants) => grants.renew('lumora', tokens.refreshToken)))
     const winners = renewed.filter((r) => r !== null)
     expect(winners).toHaveLength(1)
     expect(ended).toEqual([sha256(tokens.accessToken)])
