@@ -165,7 +165,6 @@ interface OpenRound {
 }
 
 interface LastRound {
-  id: number
   ran_at: number
   production_s: number
   interval_s: number
@@ -228,7 +227,7 @@ export class Production implements BackgroundWorker {
   private lastRound(): Promise<LastRound | undefined> {
     return this.db
       .selectFrom('production_rounds')
-      .select(['id', 'ran_at', 'production_s', 'interval_s'])
+      .select(['ran_at', 'production_s', 'interval_s'])
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
@@ -348,8 +347,7 @@ export class Production implements BackgroundWorker {
     if (this.timer || this.stopping) return
     this.startedAt = this.clock()
     // A failed batch leaves nothing half done (each is one transaction); its round is finished later.
-    const inBackground = (work: Promise<unknown>) => work.catch((error: unknown) => this.onError(error))
-    void inBackground(this.resume())
+    void this.resume().catch((error: unknown) => this.onError(error))
     if (this.intervalS > 0) this.lookLater(this.intervalS * 1000)
   }
 
