@@ -5,7 +5,7 @@ import { GLOBAL } from '../../shell/global'
 import { pageStack } from '../../shell/pageStack'
 import { systemAlert, toast } from '../../shell/ui'
 import { callCount, callOf } from './testing/serviceCalls'
-import { useWithdraw } from './useWithdraw'
+import { BACKDROP_GRACE_MS, useWithdraw } from './useWithdraw'
 
 vi.mock('../../api/apiWallet', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/apiWallet')>()),
@@ -96,8 +96,22 @@ describe('opening', () => {
     expect(systemAlert).not.toHaveBeenCalled()
   })
 
-  it('keeps both limits at 0 when none are set, so every amount above 0 breaks the maximum', () => {
+  it('applies no limit when the service has none set (an empty result)', () => {
     const form = openForm({ limits: null })
+    form.coinvalue.value = '450'
+    form.smscode.value = '1'
+    form.nextStep()
+    expect(systemAlert).not.toHaveBeenCalled()
+    expect([form.isShowDetail.value, form.awoking.value, form.isAllowOk.value]).toEqual([true, '', true])
+  })
+
+  it('keeps both limits at 0 when their request failed, so every amount above 0 breaks the maximum', () => {
+    scope = effectScope()
+    const form = scope.run(() => useWithdraw())!
+    form.load()
+    callOf(queryBalance).succeed(BALANCE)
+    callOf(queryCoinLimit).fail('请求[查询提现限额]失败\r\n网络访问异常')
+    form.toaddress.value = DEFAULT
     form.coinvalue.value = '10'
     form.smscode.value = '1'
     form.nextStep()
@@ -159,6 +173,7 @@ describe('address chooser', () => {
     const form = openForm()
     form.isAllowOk.value = false
     form.showChooser()
+    vi.advanceTimersByTime(BACKDROP_GRACE_MS)
     form.backdropTap()
     expect([form.isShowAddress.value, form.isShowBg.value, form.isAllowOk.value]).toEqual([false, false, true])
   })
@@ -270,8 +285,9 @@ describe('next step and submitting', () => {
   it.each([
     ['the default address as stored', DEFAULT, ''],
     ['another bound address', OTHER, ''],
-    // The chooser writes lower case; the bound entry has mixed case, so it counts as new.
-    ['a bound address in other letter case', OTHER.toLowerCase(), OTHER.toLowerCase()],
+    // The chooser writes lower case while the bound entry has mixed case: still bound.
+    ['a bound address as the chooser writes it', OTHER.toLowerCase(), ''],
+    ['the default address typed in upper case', DEFAULT.toUpperCase().replace('0X', '0x'), ''],
     ['an unbound address', '0x' + 'EE'.repeat(20), '0x' + 'ee'.repeat(20)],
   ])('after an order to %s, "newWalletAddress" holds %j', (_case, address, stored) => {
     const form = readyForm()
@@ -279,6 +295,16 @@ describe('next step and submitting', () => {
     form.submit()
     callOf(drawCoin).succeed()
     expect(localStorage.getItem('newWalletAddress')).toBe(stored)
+  })
+
+  it('takes a double tap on "下一步" as opening the payment detail, not as closing it', () => {
+    const form = readyForm()
+    vi.advanceTimersByTime(BACKDROP_GRACE_MS - 150)
+    form.backdropTap()
+    expect([form.isShowDetail.value, form.isShowBg.value]).toEqual([true, true])
+    vi.advanceTimersByTime(150)
+    form.backdropTap()
+    expect([form.isShowDetail.value, form.isShowBg.value]).toEqual([false, false])
   })
 
   it('lets one order be in flight; a second tap only says so', () => {

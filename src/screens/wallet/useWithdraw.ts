@@ -27,6 +27,9 @@ import { isBelowMinimum, withdrawProblem, type WithdrawLimits } from './withdraw
 
 export const WITHDRAW_RESULT_PATH = '/walletWithdrawSuc'
 const LONG_PRESS_MS = 500
+// The second tap of a double tap on "下一步" lands on the backdrop that the first one
+// brought up; a tap this soon after an overlay opened is not taken as closing it.
+export const BACKDROP_GRACE_MS = 500
 
 type Amount = number | string
 
@@ -54,8 +57,9 @@ export function useWithdraw() {
   const walletDefault = ref<WalletRecord>(Wallet())
   const walletList = ref<WalletRecord[]>([])
   const balanceAmount = reactive<BalanceAmount>({ amount: 0, balanceamount: 0, withdrawnamount: 0, freezeamount: 0 })
-  const coinLimit_min = shallowRef<Amount>(0)
-  const coinLimit_max = shallowRef<Amount>(0)
+  // 0 until the limits arrive; null once the service says none are set.
+  const coinLimit_min = shallowRef<Amount | null>(0)
+  const coinLimit_max = shallowRef<Amount | null>(0)
   const toaddress = ref('')
   const coinvalue = ref('')
   const smscode = ref('')
@@ -71,6 +75,7 @@ export function useWithdraw() {
   const shownBalance = computed(() => shownAmount(serviceText(balanceAmount.balanceamount)))
   const inputaddressph = ref(isAndroid ? '收款人钱包地址,长按可粘贴地址' : '收款人钱包地址')
   let timeoutTouch: ReturnType<typeof setTimeout> | undefined
+  let overlayShownAt = Number.NEGATIVE_INFINITY
 
   const { countdown, smsCodeDesc, start: startCountdown, cut: cutCountdown } = useSmsCountdown()
 
@@ -83,7 +88,13 @@ export function useWithdraw() {
   function loadLimits(): void {
     queryCoinLimit(
       (data: { mincoin?: unknown; maxcoin?: unknown } | null | undefined) => {
-        if (!isAlive() || !data) return
+        if (!isAlive()) return
+        if (!data) {
+          // No limits set (2003): the service applies none, so neither does the form.
+          coinLimit_min.value = null
+          coinLimit_max.value = null
+          return
+        }
         coinLimit_min.value = amountOf(data.mincoin)
         coinLimit_max.value = amountOf(data.maxcoin)
         if (isBelowMinimum(limits())) {
@@ -142,6 +153,7 @@ export function useWithdraw() {
   function showChooser(): void {
     if (walletList.value.length === 0) return
     chooseAddress.value = ''
+    overlayShownAt = Date.now()
     isShowBg.value = true
     isShowAddress.value = true
   }
@@ -210,6 +222,7 @@ export function useWithdraw() {
   function nextStep(): void {
     if (isBelowMinimum(limits())) return
     if (!checkdraw()) return
+    overlayShownAt = Date.now()
     isShowBg.value = true
     isShowDetail.value = true
   }
@@ -221,13 +234,15 @@ export function useWithdraw() {
   }
 
   function backdropTap(): void {
+    if (Date.now() - overlayShownAt < BACKDROP_GRACE_MS) return
     hideDetail()
     hideChooser()
   }
 
-  /** Exact comparison with the bound addresses, letter case included. */
+  /** Addresses are hexadecimal: "0xAB…" and "0xab…" are one address, bound or not. */
   function isNewAddress(address: string): boolean {
-    return address !== walletDefault.value.address && !walletList.value.some((wallet) => wallet.address === address)
+    const key = address.toLowerCase()
+    return ![walletDefault.value, ...walletList.value].some((wallet) => hasId(wallet) && wallet.address.toLowerCase() === key)
   }
 
   function submit(): void {

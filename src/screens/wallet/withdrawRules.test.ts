@@ -25,6 +25,9 @@ describe('withdrawal check, first failing rule decides', () => {
     ['less than the minimum', { coinvalue: '0.5' }, {}, '您输入的提取数量太少，至少需要：1KVT'],
     ['exactly the minimum', { coinvalue: '1' }, {}, null],
     ['limits that never arrived', { coinvalue: '10' }, { coinLimit_min: 0, coinLimit_max: 0 }, '一次最多只能提取0KVT'],
+    ['no limits set, a large amount', { coinvalue: '499' }, { coinLimit_min: null, coinLimit_max: null }, null],
+    ['no limits set, a tiny amount', { coinvalue: '0.00001' }, { coinLimit_min: null, coinLimit_max: null }, null],
+    ['no limits set, still not more than the balance', { coinvalue: '501' }, { coinLimit_min: null, coinLimit_max: null }, '您输入的提取数量已超过可用额度!'],
     ['a balance as text', { coinvalue: '12.5' }, { balanceamount: '12.50000' }, null],
     ['an empty code', { smscode: '' }, {}, '请填写验证码!'],
   ])('%s', (_case, input, limits, problem) => {
@@ -44,6 +47,7 @@ describe('balance below the minimum', () => {
     [0.5, 1, true],
     [1, 1, false],
     ['2.00000', '1', false],
+    [0, null, false],
   ])('balance %j, minimum %j: %s', (balanceamount, coinLimit_min, below) => {
     expect(isBelowMinimum({ balanceamount, coinLimit_min, coinLimit_max: 100 })).toBe(below)
   })

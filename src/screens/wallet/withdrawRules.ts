@@ -11,8 +11,9 @@ export interface WithdrawInput {
 export interface WithdrawLimits {
   /** The available balance as the service sent it. */
   balanceamount: number | string
-  coinLimit_min: number | string
-  coinLimit_max: number | string
+  /** null: the service has no limit set, and the form applies none. */
+  coinLimit_min: number | string | null
+  coinLimit_max: number | string | null
 }
 
 // A sign, digits and at most one point: what a numeric keyboard can type. Texts that
@@ -34,7 +35,7 @@ function hasTooManyDecimals(amount: string): boolean {
 
 /** Whether the available balance is below the smallest withdrawal. */
 export function isBelowMinimum(limits: WithdrawLimits): boolean {
-  return Number(limits.balanceamount) < Number(limits.coinLimit_min)
+  return limits.coinLimit_min !== null && Number(limits.balanceamount) < Number(limits.coinLimit_min)
 }
 
 /** The message of the first rule the withdrawal breaks, or null when it passes. */
@@ -49,8 +50,8 @@ export function withdrawProblem(input: WithdrawInput, limits: WithdrawLimits): s
   if (amount < 0) return '提取数量不允许输入负数'
   if (hasTooManyDecimals(amountText)) return '小数位数不能超过5位!'
   if (amount > Number(limits.balanceamount)) return '您输入的提取数量已超过可用额度!'
-  if (amount > Number(limits.coinLimit_max)) return '一次最多只能提取' + String(limits.coinLimit_max) + 'KVT'
-  if (amount < Number(limits.coinLimit_min)) return '您输入的提取数量太少，至少需要：' + String(limits.coinLimit_min) + 'KVT'
+  if (limits.coinLimit_max !== null && amount > Number(limits.coinLimit_max)) return '一次最多只能提取' + String(limits.coinLimit_max) + 'KVT'
+  if (limits.coinLimit_min !== null && amount < Number(limits.coinLimit_min)) return '您输入的提取数量太少，至少需要：' + String(limits.coinLimit_min) + 'KVT'
   if (isEmpty(input.smscode)) return '请填写验证码!'
   return null
 }
