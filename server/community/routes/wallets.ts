@@ -9,7 +9,7 @@ import { requiredText, wholeNumber } from '../http/params.ts'
 import { ResultCode } from '../resultCodes.ts'
 import { ADDRESS_SHAPE } from '../store/walletStore.ts'
 
-/** Labels have no limit in the app; this only keeps a runaway text out of the database. */
+/** Keeps a runaway label out of the database; the app tells the user of this cap before it sends. */
 const NAME_MAX = 100
 
 function walletId(request: FastifyRequest): number {

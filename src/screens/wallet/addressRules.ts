@@ -35,6 +35,20 @@ export function checkAddress(name: string | null | undefined, address: string | 
   return problem === null
 }
 
+/** The longest label the community service keeps, in characters, after trimming. */
+export const LABEL_MAX = 100
+
+/**
+ * What the service would refuse in a label that passed the check above, said in
+ * words: it trims a label before it judges it, and keeps at most LABEL_MAX characters.
+ */
+export function labelProblem(name: string): string | null {
+  const trimmed = name.trim()
+  if (trimmed === '') return '标签名称不能只有空格!'
+  if ([...trimmed].length > LABEL_MAX) return `标签名称不能超过${LABEL_MAX}个字!`
+  return null
+}
+
 /**
  * A clipboard text as an address field takes it: without spaces, carriage returns
  * and line feeds (other white space stays for the check to refuse), cut to the

@@ -65,6 +65,25 @@ describe('address editor: saving', () => {
     expect([editor.isSaving.value, callCount(bindWallet)]).toEqual([false, 0])
   })
 
+  it.each([
+    ['spaces only', '   ', '标签名称不能只有空格!'],
+    ['101 characters', '签'.repeat(101), '标签名称不能超过100个字!'],
+  ])('says what is wrong with a label of %s instead of sending one the service refuses', (_case, name, text) => {
+    const editor = within(useAddressEditor)
+    editor.newWalletName.value = name
+    editor.newWalletAddress.value = ADDRESS
+    editor.click_save()
+    expect([toasted(), callCount(bindWallet), editor.isSaving.value]).toEqual([[text], 0, false])
+  })
+
+  it('sends a label of 100 characters with spaces around it', () => {
+    const editor = within(useAddressEditor)
+    editor.newWalletName.value = ' ' + '签'.repeat(100) + ' '
+    editor.newWalletAddress.value = ADDRESS
+    editor.click_save()
+    expect(callCount(bindWallet)).toBe(1)
+  })
+
   it('keeps what was typed after a refusal and lets the user try again', () => {
     const editor = within(useAddressEditor)
     editor.newWalletName.value = '家'

@@ -6,7 +6,7 @@ import { bindWallet } from '../../api/apiWallet'
 import { GLOBAL } from '../../shell/global'
 import { toast } from '../../shell/ui'
 import { usePageAlive } from '../shared/pageAlive'
-import { checkAddress } from './addressRules'
+import { checkAddress, labelProblem } from './addressRules'
 import { failureToast } from './failureText'
 
 const PAUSE_AFTER_BOUND_MS = 1000
@@ -22,6 +22,12 @@ export function useAddressBinding(afterBound: () => void) {
     isSaving.value = true
     if (!checkAddress(name, address)) {
       isSaving.value = false
+      return
+    }
+    const refusedLabel = labelProblem(name)
+    if (refusedLabel !== null) {
+      isSaving.value = false
+      toast(GLOBAL.getToastParam(refusedLabel))
       return
     }
     // Sent exactly as typed, upper-case letters included. Without a signed-in user
