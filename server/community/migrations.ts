@@ -2,6 +2,36 @@ import { sql } from 'kysely'
 import { bytes, empty, INT, required, withId, zero } from '../shared/columns.ts'
 import type { Migration } from '../shared/database.ts'
 
+// A wallet id is never given again: an order keeps the walletid it was placed with, so
+// a deleted entry's id must not come back for another address. PostgreSQL's identity
+// never reuses one; SQLite reuses the highest rowid unless the key is AUTOINCREMENT,
+// which a table takes only when it is made, so the table is made again with its rows.
+// The counter starts above every id an entry or an order has ever named.
+export const neverReuseWalletIds: Migration = async ({ db, backend }) => {
+  if (backend !== 'sqlite') return
+  const flag = sql`isdefault IN (0, 1)`
+  await db.schema
+    .createTable('wallets_numbered')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+    .addColumn('name', 'text', required)
+    .addColumn('address', 'text', required)
+    .addColumn('address_key', 'text', required)
+    .addColumn('isdefault', INT, (c) => c.notNull().defaultTo(0).check(flag))
+    .addColumn('created_at', INT, required)
+    .addUniqueConstraint('wallets_uid_address', ['uid', 'address_key'])
+    .execute()
+  await sql`INSERT INTO wallets_numbered (id, uid, name, address, address_key, isdefault, created_at)
+    SELECT id, uid, name, address, address_key, isdefault, created_at FROM wallets`.execute(db)
+  await db.schema.dropTable('wallets').execute()
+  await db.schema.alterTable('wallets_numbered').renameTo('wallets').execute()
+  await db.schema.createIndex('wallets_one_default').on('wallets').column('uid').unique().where(sql<boolean>`isdefault = 1`).execute()
+  await sql`DELETE FROM sqlite_sequence WHERE name = 'wallets'`.execute(db)
+  await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'wallets', max(
+      coalesce((SELECT max(id) FROM wallets), 0),
+      coalesce((SELECT max(walletid) FROM withdraw_orders), 0))`.execute(db)
+}
+
 export const communityMigrations: readonly Migration[] = [
   async ({ db, backend }) => {
     await db.schema
@@ -270,4 +300,5 @@ export const communityMigrations: readonly Migration[] = [
       .addColumn('hits', INT, required)
       .execute()
   },
+  neverReuseWalletIds,
 ]
