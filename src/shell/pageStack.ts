@@ -51,7 +51,7 @@ export const pageStack = {
     pages.pop()
   },
 
-  /** Drops every page and opens `path` as the only one (app start, tests). */
+  /** Drops every page and opens `path` as the only one (app start, log-out, tests). */
   reset(path: string): void {
     lastMove.kind = 'replace'
     pages.splice(0, pages.length, entry(path))

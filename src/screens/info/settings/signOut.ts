@@ -12,5 +12,7 @@ export function clearSignInState(): void {
   GLOBAL.loginUse.uid = null
   GLOBAL.curUser.uid = null
   setloginState(0)
-  pageStack.navigate('/StartUp')
+  // Nothing of the signed-in pages may stay mounted under the guest's home, holding
+  // the last user's data: the start-up screen opens as the only page.
+  pageStack.reset('/StartUp')
 }

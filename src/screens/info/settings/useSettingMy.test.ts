@@ -61,7 +61,7 @@ afterEach(() => {
 function expectSignedOut(): void {
   expect(storeContent()).toEqual({ loginState: '0' })
   expect([GLOBAL.loginUse.uid, GLOBAL.curUser.uid]).toEqual([null, null])
-  expect(pageStack.history.value).toEqual(['/', '/SettingPage', '/SettingMy', '/StartUp'])
+  expect(pageStack.history.value).toEqual(['/StartUp'])
 }
 
 describe('user information', () => {

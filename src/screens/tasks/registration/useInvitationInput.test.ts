@@ -137,6 +137,14 @@ describe('what the registration answers', () => {
     expect(localStorage.getItem('params')).not.toBeNull()
   })
 
+  it('ends with home on the invitation screen when the agreement was opened meanwhile', async () => {
+    const screen = registerWithCode()
+    screen.gotoAgreement()
+    sent[0].success({ status: '2000', data: { uid: 'c-9' } })
+    await vi.advanceTimersByTimeAsync(FINISH_WAIT_MS)
+    expect(pageStack.history.value).toEqual(['/InputInvi', '/'])
+  })
+
   it.each([
     ['2009', { status: '2009' }, '邀请码无效！'],
     ['2013', { status: 2013 }, '邀请码的邀请次数已用完'],

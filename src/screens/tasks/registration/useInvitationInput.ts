@@ -17,6 +17,7 @@ import { confirmDialog, toast } from '../../../shell/ui'
 export const CODE_LENGTH = 4
 /** How long "注册成功" (or "该用户已存在！") shows before the home screen opens. */
 export const FINISH_WAIT_MS = 2000
+const AGREEMENT_PATH = '/Agressment'
 
 const SELECTED_PICTURE = 'item_selected.webp'
 const UNSELECTED_PICTURE = 'item_unselected.webp'
@@ -75,7 +76,7 @@ export function useInvitationInput() {
   }
 
   function gotoAgreement(): void {
-    pageStack.navigate('/Agressment')
+    pageStack.navigate(AGREEMENT_PATH)
   }
 
   /** The code exactly as typed: no trimming, no change of case. */
@@ -89,6 +90,9 @@ export function useInvitationInput() {
     // can no longer be reached by the back key.
     setTimeout(() => {
       clearRefresh()
+      // The user may be reading the agreement when the reply comes: home follows
+      // the invitation screen itself, as it does when nothing lies on top.
+      while (pageStack.currentPath() === AGREEMENT_PATH) pageStack.back()
       pageStack.navigate('/')
     }, FINISH_WAIT_MS)
   }
