@@ -87,6 +87,8 @@ test('a signed-in user logs out from the settings and stays a guest, also after 
 
   await shell.expectPath('/StartUp')
   await shell.expectPath('/')
+  // Only home is left: the signed-in pages are gone, not kept hidden under it.
+  await expect(shell.app.locator('#main-view > section.page')).toHaveCount(1)
   await shell.topPage().getByTestId('tab-profile').click()
   await expect(shell.topPage().getByTestId('profile-login')).toBeVisible()
   expect(await shell.storedValue('token')).toBeNull()
