@@ -6,6 +6,7 @@ import { test, expect } from './support/fixtures.ts'
 import { heatRecords, invitationsLeft, logInOverHttp, userHeat } from './support/community.ts'
 import type { Shell } from './support/shell.ts'
 import { newSignOnUserDetails } from './support/system.ts'
+import { pasteInto } from './support/paste.ts'
 
 const INVITER = 0
 
@@ -64,6 +65,11 @@ test('a new person gives an inviter\'s code, reads the agreement and lands signe
   await expect(boxes[3]).toHaveValue('')
   await expect(boxes[2]).toBeFocused()
   for (const char of inviterCode!.slice(2).toLowerCase()) await shell.page.keyboard.type(char)
+  await expect(boxes[3]).toBeFocused()
+  // A code pasted into a box fills it and the boxes after it.
+  for (const box of boxes) await box.fill('')
+  await pasteInto(boxes[0], inviterCode!.toLowerCase())
+  for (const [index, box] of boxes.entries()) await expect(box).toHaveValue(inviterCode![index].toLowerCase())
   await expect(boxes[3]).toBeFocused()
 
   // Without the tick, "确定" sends nothing.

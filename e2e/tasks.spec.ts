@@ -4,6 +4,7 @@ import type { FrameLocator } from '@playwright/test'
 import { expect, test } from './support/fixtures.ts'
 import { signInAtHome } from './support/home.ts'
 import { createMember } from './support/member.ts'
+import { pasteInto } from './support/paste.ts'
 import type { Shell } from './support/shell.ts'
 
 async function openTaskPage(shell: Shell): Promise<void> {
@@ -67,8 +68,11 @@ test('a wrong code is refused with a toast and the screen stays', async ({ shell
   await taskCell(shell.app, '1005').click()
   await shell.expectPath('/task_nopublic_before')
   await expect(shell.app.getByTestId('task-step').nth(1)).toHaveText('2.在8v2公众账号输入“领取热力”获得验证码')
+  // A code pasted into the first box fills all six, one character each.
   const boxes = shell.app.getByTestId('code-box')
-  for (let n = 0; n < 6; n++) await boxes.nth(n).fill('x')
+  await pasteInto(boxes.first(), 'x1y2z3\n')
+  for (const [n, character] of [...'x1y2z3'].entries()) await expect(boxes.nth(n)).toHaveValue(character)
+  await expect(boxes.last()).toBeFocused()
   await shell.app.getByTestId('code-submit').click()
   await expect(shell.app.locator('.van-toast')).toHaveText('验证码不存在或无效!')
   await shell.expectPath('/task_nopublic_before')
