@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { displayChnagedTaskInit, fillChangeApps, initialTasks, isBlankId, taskPicture } from './taskRows'
+import { appPicture, displayChnagedTaskInit, fillChangeApps, initialTasks, isBlankId, taskPicture } from './taskRows'
 
 vi.mock('../../jsfile/basic', () => ({ getImgPath: (name: string) => 'img/' + name }))
 
@@ -44,6 +44,17 @@ describe('task picture', () => {
     ['1001', '/pictures/t.png', 'img/task_ord_login.webp'],
   ])('code %j with picture address %j shows %s', (code, imageurl, expected) => {
     expect(taskPicture(code, imageurl)).toBe(expected)
+  })
+})
+
+describe('partner app picture', () => {
+  it.each([
+    ['2001', 'static/images/x.webp', 'static/images/x.webp'],
+    ['2001', '', 'img/task_more1.webp'],
+    ['2003', '  ', 'img/task_more3.webp'],
+    ['a9', '', 'img/task.webp'],
+  ])('code %j with picture address %j shows %s', (code, imageurl, expected) => {
+    expect(appPicture(code, imageurl)).toBe(expected)
   })
 })
 

@@ -60,6 +60,15 @@ export function taskPicture(code: unknown, imageurl: unknown): string {
   return getImgPath(BUILT_IN_PICTURES[serviceText(code)] ?? OTHER_TASK_PICTURE)
 }
 
+/**
+ * A partner app's picture as the service gives it (its address may be relative to the
+ * start page); without one, the built-in picture for its code, as a task has.
+ */
+export function appPicture(appcode: unknown, imageurl: string): string {
+  if (imageurl.trim() !== '') return imageurl
+  return getImgPath(BUILT_IN_PICTURES[serviceText(appcode)] ?? OTHER_TASK_PICTURE)
+}
+
 type Fields = Record<string, unknown>
 
 const plain = (value: unknown): Plain => servicePlain(value) ?? ''
