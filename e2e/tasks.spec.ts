@@ -82,6 +82,11 @@ test('a guest\'s tap on a task offers the sign-in confirm', async ({ shell }) =>
   await shell.open()
   await shell.expectPath('/')
   await openTaskPage(shell)
+  // Each task's description fits its one line on this 375-px phone, with no ellipsis.
+  const cut = await shell.app.locator('[data-testid="task-cell"] .task-cell__text').evaluateAll((lines) =>
+    lines.filter((line) => line.scrollWidth > line.clientWidth).map((line) => line.textContent),
+  )
+  expect(cut).toEqual([])
   await taskCell(shell.app, '1002').click()
   const dialog = shell.app.locator('.van-dialog')
   await expect(dialog.locator('.van-dialog__header')).toHaveText('提醒')

@@ -32,6 +32,22 @@ export const neverReuseWalletIds: Migration = async ({ db, backend }) => {
       coalesce((SELECT max(walletid) FROM withdraw_orders), 0))`.execute(db)
 }
 
+// The initial tasks' descriptions, short enough for the one line a task cell gives
+// them on a 375-px phone (about nine characters). Only a text still as first written
+// is replaced: a description an operator changed stays.
+export const shortTaskDescriptions: Migration = async ({ db }) => {
+  const shorter: ReadonlyArray<readonly [code: string, was: string, now: string]> = [
+    ['1001', '每天登录领取1个热力', '每天登录得1个热力'],
+    ['1002', '每邀请一位好友得20个热力', '邀请好友得20热力'],
+    ['1003', '好友注册时填写您的邀请码', '好友注册填邀请码'],
+    ['1004', '关注公众号领取2个热力', '关注领取2个热力'],
+    ['1005', '关注公众号领取2个热力', '关注领取2个热力'],
+  ]
+  for (const [code, was, now] of shorter) {
+    await db.updateTable('tasks').set({ description: now }).where('code', '=', code).where('description', '=', was).execute()
+  }
+}
+
 export const communityMigrations: readonly Migration[] = [
   async ({ db, backend }) => {
     await db.schema
@@ -301,4 +317,5 @@ export const communityMigrations: readonly Migration[] = [
       .execute()
   },
   neverReuseWalletIds,
+  shortTaskDescriptions,
 ]
