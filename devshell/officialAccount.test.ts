@@ -26,6 +26,18 @@ describe('the official account', () => {
     expect(await answer({ tuid: member.tuid, task: '1005', text: '领取热力' }, account())).toContain('已领取过奖励')
   })
 
+  it('says the task is locked, and until when, after five wrong codes', async () => {
+    const locked = await svc.join('13900000002')
+    for (let i = 0; i < 5; i++) {
+      const wrong = await svc.post('wx/finishWeCharTask', { uid: locked.uid, code: '1004', VerificationCode: 'xxxxxx' }, { accesstoken: locked.token })
+      expect(wrong.status).toBe('2031')
+    }
+    const text = await answer({ tuid: locked.tuid, task: '1004', text: '领取热力' }, account())
+    expect(text).toMatch(/^验证码错误次数过多，任务已锁定，请于\d{2}:\d{2}后再发送“领取热力”。$/)
+    // The other task is not locked.
+    expect(await answer({ tuid: locked.tuid, task: '1005', text: '领取热力' }, account())).toMatch(/验证码：\d{6}/)
+  })
+
   it.each([
     ['other words', { tuid: 'x', task: '1004', text: '你好' }, '回复“领取热力”'],
     ['no signed-in user', { tuid: '', task: '1004', text: '领取热力' }, '请先登录'],

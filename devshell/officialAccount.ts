@@ -24,6 +24,11 @@ const REPLY_BY_STATUS: Readonly<Record<string, string>> = {
   '2019': '未找到您的澜珀之城账号，请先在App中注册。',
 }
 
+/** The hour and minute of a moment on this machine's clock, which in the devshell is the user's. */
+function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false })
+}
+
 /** What the account answers a follower; asks the community only for the claim words. */
 export async function answer(message: Message, options: OperatorAccess): Promise<string> {
   const text = typeof message.text === 'string' ? message.text.trim() : ''
@@ -33,8 +38,12 @@ export async function answer(message: Message, options: OperatorAccess): Promise
   const tuid = typeof message.tuid === 'string' ? message.tuid.trim() : ''
   if (!tuid) return '请先登录澜珀之城App，再发送“领取热力”。'
   const res = await operatorFetch(options, 'wx/issueCode', { method: 'POST', body: new URLSearchParams({ tuid, code: task }) })
-  const reply = (await res.json()) as { status?: unknown; data?: { verificationCode?: unknown; expiresInS?: unknown } }
+  const reply = (await res.json()) as { status?: unknown; data?: { verificationCode?: unknown; expiresInS?: unknown; lockedUntil?: unknown } }
   const status = String(reply.status)
+  const lockedUntil = reply.data?.lockedUntil
+  if (status === '2051' && typeof lockedUntil === 'number') {
+    return `验证码错误次数过多，任务已锁定，请于${clockTime(lockedUntil)}后再发送“${CLAIM_WORDS}”。`
+  }
   if (status === '2000' && typeof reply.data?.verificationCode === 'string') {
     const minutes = Math.round(Number(reply.data.expiresInS) / 60)
     return `您的验证码：${reply.data.verificationCode}，${minutes}分钟内有效。请在澜珀之城App中输入。`

@@ -129,8 +129,13 @@ describe('official-account task', () => {
     const code = await codeFor(member)
     for (let i = 0; i < 5; i++) expect((await finish(member, wrongFor(code))).status).toBe('2031')
     expect((await finish(member, code)).status).toBe('2051')
+    // The account issues no code under the lock; it is told until when instead.
+    const locked = (await issue(member)) as { status: string; data?: { lockedUntil?: number } }
+    expect(locked.status).toBe('2051')
+    const lockedUntil = locked.data!.lockedUntil!
     svc.advance(9 * 60 * 1000)
     expect((await finish(member, code)).status).toBe('2051')
+    expect(await issue(member)).toEqual({ status: '2051', data: { lockedUntil } })
     svc.advance(60 * 1000 + 1)
     await svc.logInAgain(member)
     const fresh = await codeFor(member)

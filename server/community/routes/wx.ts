@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CommunityContext } from '../context.ts'
-import { ok, Refusal } from '../http/envelope.ts'
+import { ok, Refusal, reply } from '../http/envelope.ts'
 import { optionalText, requiredText } from '../http/params.ts'
 import { ResultCode } from '../resultCodes.ts'
 import type { Task } from '../store/taskStore.ts'
@@ -67,6 +67,10 @@ export function wxOperatorRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const user = await ctx.users.findByTuid(tuid)
     if (!user) throw new Refusal(ResultCode.UserNotFound)
     if (await ctx.tasks.isFinished(user.uid, task.code)) throw new Refusal(ResultCode.TaskFinished)
+    // A code issued under the lock would be refused however it is typed: the account
+    // tells the follower until when instead.
+    const lockedUntil = await ctx.codes.lockedUntil(user.uid, task.code)
+    if (lockedUntil !== null) return reply(ResultCode.Busy, { lockedUntil })
     return ok({ verificationCode: await ctx.codes.issue(user.uid, task.code), expiresInS: CODE_LIFETIME_MS / 1000 })
   })
 }

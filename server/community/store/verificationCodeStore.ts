@@ -35,6 +35,17 @@ export class VerificationCodeStore {
     return code
   }
 
+  /** When the lock of the user's task runs out, while wrong tries hold it locked; else null. */
+  async lockedUntil(uid: string, taskCode: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('verification_codes')
+      .select('locked_until')
+      .where('uid', '=', uid)
+      .where('code', '=', taskCode)
+      .executeTakeFirst()
+    return row && row.locked_until > this.clock() ? Number(row.locked_until) : null
+  }
+
   /**
    * Checks a typed code and, when it is right, spends it. A wrong code counts
    * towards the lock; while locked, every code is refused, the right one too.
