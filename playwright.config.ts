@@ -22,7 +22,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    viewport: { width: 375, height: 667 },
+    // Wide enough for the shell's panels beside the phone, whose frame is 375×667 at every width.
+    viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     actionTimeout: 15_000,
     navigationTimeout: 30_000,

@@ -47,7 +47,8 @@ export function renderShellPage(config: ShellPageConfig): string {
       <button type="button" data-testid="reopen-app">重新打开</button>
     </div>
   </div>
-  <aside class="panel">
+  <button type="button" class="panel-toggle" data-testid="panel-toggle" aria-controls="shell-panel" aria-expanded="false">Shell panels</button>
+  <aside class="panel" id="shell-panel">
     <div class="panel__keys">
       <button type="button" data-testid="back-key">Back key</button>
       <button type="button" data-testid="resume">Resume</button>

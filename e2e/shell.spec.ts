@@ -61,6 +61,8 @@ test('resume calls the home screen\'s hook once it is there', async ({ shell }) 
   expect(await shell.log()).toContain('resume: no homeResumeHook on this page')
 
   await shell.expectPath('/')
+  // The page is on top before its mount has installed the hook.
+  await expect.poll(() => shell.appFrame().evaluate(() => typeof (window as Window & { homeResumeHook?: unknown }).homeResumeHook)).toBe('function')
   // Count the calls the app's hook gets, keeping the hook itself.
   await shell.appFrame().evaluate(() => {
     const win = window as Window & { homeResumeHook?: () => void; resumeCalls?: number }
@@ -146,5 +148,54 @@ test.describe('signing in through the sign-on pages', () => {
   test('a wrong password is reported with the sign-on page\'s own message', async ({ shell, demoUsers }) => {
     await shell.open()
     await expect(shell.signInThroughSignOn(demoUsers[0].mobile, 'not-the-password')).rejects.toThrow('手机号或密码错误')
+  })
+})
+
+test.describe('the layout around the phone', () => {
+  /** The phone's frame on the page, and whether the page can scroll at all. */
+  async function phoneInView(shell: Shell) {
+    const frame = (await shell.page.getByTestId('app-frame').boundingBox())!
+    const view = shell.page.viewportSize()!
+    const page = await shell.page.evaluate(() => ({
+      scrollsWide: document.documentElement.scrollWidth > window.innerWidth,
+      scrolled: window.scrollX !== 0 || window.scrollY !== 0,
+    }))
+    return { whole: frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= view.width + 0.5 && frame.y + frame.height <= view.height + 0.5, ...page }
+  }
+
+  test('on a phone-wide window the phone stays whole and still, and the panels open in a drawer', async ({ shell, page }) => {
+    await page.setViewportSize({ width: 375, height: 667 })
+    await shell.open()
+    await shell.expectPath('/')
+    await expect(page.getByTestId('back-key')).toBeHidden()
+    // Typing in the app's frame scrolls nothing on the shell page.
+    await shell.openSignOnPage('login')
+    await shell.app.locator('form.login input[name="mobile"]').fill('13800000001')
+    expect(await phoneInView(shell)).toEqual({ whole: true, scrollsWide: false, scrolled: false })
+
+    await page.getByTestId('panel-toggle').click()
+    await expect(page.getByTestId('panel-toggle')).toHaveAttribute('aria-expanded', 'true')
+    await page.getByTestId('restart').click()
+    await expect(shell.app.locator('#main-view')).toBeAttached()
+    await page.getByTestId('clipboard-text').press('Escape')
+    await expect(page.getByTestId('back-key')).toBeHidden()
+    expect(await phoneInView(shell)).toEqual({ whole: true, scrollsWide: false, scrolled: false })
+  })
+
+  test('a window smaller than the phone shows it whole, scaled down', async ({ shell, page }) => {
+    await page.setViewportSize({ width: 320, height: 560 })
+    await shell.open()
+    await shell.expectPath('/')
+    expect(await phoneInView(shell)).toEqual({ whole: true, scrollsWide: false, scrolled: false })
+  })
+
+  test('on a wide window the panels stand beside the phone', async ({ shell, page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await shell.open()
+    const frame = (await page.getByTestId('app-frame').boundingBox())!
+    const keys = (await page.getByTestId('back-key').boundingBox())!
+    expect([frame.width, frame.height]).toEqual([375, 667])
+    expect(keys.x).toBeGreaterThanOrEqual(frame.x + frame.width)
+    await expect(page.getByTestId('panel-toggle')).toBeHidden()
   })
 })

@@ -6,6 +6,7 @@
 import { classify, type Destination, type ShellPlaces } from './addresses.ts'
 import { APP_FRAME_SANDBOX, watchEscapes } from './containment.ts'
 import { ShellLog, ShellText } from './guardedText.ts'
+import { setUpLayout } from './layout.ts'
 import { maskAddress } from './masking.ts'
 import { setUpOfficialAccount } from './officialAccount.ts'
 import { ADOPT_HOOK, START_PAGE } from './places.ts'
@@ -261,6 +262,12 @@ setUpOfficialAccount({
     }
   },
   log,
+})
+setUpLayout({
+  shell: document.querySelector<HTMLElement>('.shell')!,
+  phone,
+  toggle: byTestId<HTMLButtonElement>('panel-toggle'),
+  panel: document.getElementById('shell-panel')!,
 })
 byTestId('back-key').addEventListener('click', pressBack)
 byTestId('resume').addEventListener('click', resume)

@@ -1,0 +1,39 @@
+// How the shell page sits in the window: the phone is always whole and in view,
+// scaled down when the window is smaller than the phone, and never moves when the
+// app inside it scrolls a field into view (the page itself never scrolls). On a
+// window wide enough the panels stand beside the phone and scroll on their own; on a
+// narrow one they live in a drawer over the phone that the handle at the edge opens.
+
+export const PHONE_WIDTH = 375
+export const PHONE_HEIGHT = 667
+/** The narrowest window that holds the phone and the panels side by side (as in shell.css). */
+export const SIDE_BY_SIDE_MIN_WIDTH = 720
+
+/** The phone's scale for a window: 1 when the phone fits, else what makes it fit. */
+export function phoneScale(windowWidth: number, windowHeight: number): number {
+  const scale = Math.min(1, windowWidth / PHONE_WIDTH, windowHeight / PHONE_HEIGHT)
+  return scale > 0 ? scale : 1
+}
+
+export interface LayoutParts {
+  shell: HTMLElement
+  phone: HTMLElement
+  toggle: HTMLButtonElement
+  panel: HTMLElement
+}
+
+export function setUpLayout({ shell, phone, toggle, panel }: LayoutParts): void {
+  const fit = (): void => {
+    phone.style.setProperty('--phone-scale', String(phoneScale(window.innerWidth, window.innerHeight)))
+  }
+  const setOpen = (open: boolean): void => {
+    shell.classList.toggle('shell--drawer-open', open)
+    toggle.setAttribute('aria-expanded', String(open))
+  }
+  fit()
+  window.addEventListener('resize', fit)
+  toggle.addEventListener('click', () => setOpen(!shell.classList.contains('shell--drawer-open')))
+  panel.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') setOpen(false)
+  })
+}
