@@ -50,7 +50,7 @@ function collectAlerts(page: Page): string[] {
   return alerts
 }
 
-test('with no limits set the form takes any amount up to the balance', async ({ shell, system }) => {
+test('with no limits set the form takes any amount up to the balance, and the result shows the whole address', async ({ shell, system }) => {
   const alerts = collectAlerts(shell.page)
   const form = await (await openForm(shell, system, { status: '2003' })).open()
   await form.getByTestId('withdraw-address').fill(UNBOUND)
@@ -59,6 +59,14 @@ test('with no limits set the form takes any amount up to the balance', async ({ 
   await form.getByTestId('withdraw-next').click()
   await expect(form.getByTestId('withdraw-detail-amount')).toHaveText('450KVT')
   expect(alerts).toEqual([])
+
+  // The result offers the new address, all 42 characters of it in view.
+  await answerWith(shell.page, system, 'wallet/drawCoin', { status: '2000', data: {} })
+  await form.getByTestId('withdraw-submit').click()
+  await shell.expectPath('/walletWithdrawSuc')
+  const address = shell.topPage().getByTestId('result-address')
+  await expect(address).toHaveValue(UNBOUND)
+  expect(await address.evaluate((box) => box.scrollHeight <= box.clientHeight && box.scrollWidth <= box.clientWidth)).toBe(true)
 })
 
 test('a double tap on "下一步" leaves the payment detail open', async ({ shell, system }) => {
