@@ -180,6 +180,11 @@ test.describe('the layout around the phone', () => {
     await page.getByTestId('clipboard-text').press('Escape')
     await expect(page.getByTestId('back-key')).toBeHidden()
     expect(await phoneInView(shell)).toEqual({ whole: true, scrollsWide: false, scrolled: false })
+
+    // A partner page the app opens brings the drawer out by itself.
+    await shell.expectPath('/')
+    await shell.openInAppView('newactivityhttps://partner.example/game')
+    await expect(page.getByTestId('partner-address')).toBeVisible()
   })
 
   test('a window smaller than the phone shows it whole, scaled down', async ({ shell, page }) => {

@@ -20,9 +20,11 @@ export interface LayoutParts {
   phone: HTMLElement
   toggle: HTMLButtonElement
   panel: HTMLElement
+  /** Boxes that appear (lose `hidden`) for something the user must see at once: the drawer opens for them. */
+  urgent: readonly HTMLElement[]
 }
 
-export function setUpLayout({ shell, phone, toggle, panel }: LayoutParts): void {
+export function setUpLayout({ shell, phone, toggle, panel, urgent }: LayoutParts): void {
   const fit = (): void => {
     phone.style.setProperty('--phone-scale', String(phoneScale(window.innerWidth, window.innerHeight)))
   }
@@ -36,4 +38,9 @@ export function setUpLayout({ shell, phone, toggle, panel }: LayoutParts): void 
   panel.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') setOpen(false)
   })
+  // A phone shell shows a partner page at once; closed in the drawer, it would go unseen.
+  const shown = new MutationObserver(() => {
+    if (urgent.some((box) => !box.hidden)) setOpen(true)
+  })
+  for (const box of urgent) shown.observe(box, { attributes: true, attributeFilter: ['hidden'] })
 }

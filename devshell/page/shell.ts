@@ -268,6 +268,7 @@ setUpLayout({
   phone,
   toggle: byTestId<HTMLButtonElement>('panel-toggle'),
   panel: document.getElementById('shell-panel')!,
+  urgent: [partnerPanel],
 })
 byTestId('back-key').addEventListener('click', pressBack)
 byTestId('resume').addEventListener('click', resume)
