@@ -33,7 +33,7 @@ export async function createSignonApp({ database, config, clock, onAccessEnded }
     grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(db, backend, clock),
   }
-  authorizeRoutes(app, deps)
+  authorizeRoutes(app, { ...deps, appOrigins: config.appOrigins })
   tokenRoutes(app, deps)
   // fastify's own answer to an unknown address logs and echoes the whole address,
   // query included; a mistyped call would put a client secret or a token there.

@@ -21,6 +21,7 @@ interface AuthorizeDeps {
   users: UserStore
   grants: GrantStore
   throttle: LoginThrottle
+  appOrigins: readonly string[]
 }
 
 type Checked = { client: SignonClient; redirect: string; action: FormKind } | { reason: string }
@@ -36,8 +37,17 @@ function checkRequest(clients: ClientRegistry, query: unknown): Checked {
   return { client, redirect, action }
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
+/**
+ * The page takes passwords: it refuses to be framed (click-jacking) except by the
+ * app origins, such as the development shell that plays the phone's web view.
+ */
+function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
+  if (appOrigins.length === 0) return { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
+  return { 'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}` }
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string>): FastifyReply {
+  return reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
 /** One IPv6 network (/64) is one client, as one IPv4 address is: its owner holds all of it. */
@@ -87,15 +97,16 @@ async function register(users: UserStore, body: unknown): Promise<FormResult> {
 }
 
 export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void {
+  const framing = framingHeaders(deps.appOrigins)
   app.get('/Authorize/authorize', async (request, reply) => {
     const checked = checkRequest(deps.clients, request.query)
-    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
-    return sendHtml(reply, 200, renderAuthorizePage({ open: checked.action }))
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason), framing)
+    return sendHtml(reply, 200, renderAuthorizePage({ open: checked.action }), framing)
   })
 
   app.post('/Authorize/authorize', async (request: FastifyRequest, reply) => {
     const checked = checkRequest(deps.clients, request.query)
-    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason), framing)
     const form: FormKind = field(request.body, 'form') === 'register' ? 'register' : 'login'
     const result = form === 'login' ? await logIn(deps, request.body, clientAddress(request)) : await register(deps.users, request.body)
     if ('error' in result) {
@@ -105,9 +116,9 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
         mobile: field(request.body, 'mobile'),
         nickname: field(request.body, 'nickname'),
       }
-      if (result.retryAfterMs === undefined) return sendHtml(reply, 400, renderAuthorizePage(state))
+      if (result.retryAfterMs === undefined) return sendHtml(reply, 400, renderAuthorizePage(state), framing)
       reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)))
-      return sendHtml(reply, 429, renderAuthorizePage(state))
+      return sendHtml(reply, 429, renderAuthorizePage(state), framing)
     }
     const target = new URL(checked.redirect)
     target.searchParams.set('code', await deps.grants.issueCode(checked.client.id, result.user.uid))

@@ -150,6 +150,17 @@ describe('sign-on page forms', () => {
     expect(await res.text()).toContain(message)
   })
 
+  it('lets only the app origins frame the page that takes passwords', async () => {
+    const pages = [
+      await svc.authorizePage(svc.authorizeQuery()),
+      await svc.authorizePage(svc.authorizeQuery({ client_id: 'other' })),
+      await svc.submitAuthorize(svc.authorizeQuery(), { form: 'login', mobile: '13900000002', password: 'not-it' }),
+    ]
+    for (const page of pages) {
+      expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${svc.running.config.appOrigins.join(' ')}`)
+    }
+  })
+
   it('escapes what it echoes back', async () => {
     const res = await svc.submitAuthorize(svc.authorizeQuery(), {
       form: 'register', mobile: '139"><b>x', nickname: '<script>alert(1)</script>', password: PASSWORD,
