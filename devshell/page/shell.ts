@@ -252,16 +252,7 @@ function guardShellPage(): void {
 
 guardShellPage()
 Object.assign(window, { [ADOPT_HOOK]: adopt })
-setUpOfficialAccount({
-  currentUser: () => {
-    try {
-      return appWindow()?.localStorage.getItem('certUid') ?? null
-    } catch {
-      return null
-    }
-  },
-  log,
-})
+setUpOfficialAccount({ log })
 byTestId('back-key').addEventListener('click', pressBack)
 byTestId('resume').addEventListener('click', resume)
 byTestId('restart').addEventListener('click', () => launch(''))

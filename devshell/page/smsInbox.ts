@@ -1,9 +1,9 @@
 // The SMS inbox panel: what the phone of the signed-in user would receive. It
 // asks the devshell's server every couple of seconds for the messages sent to
-// the user the app has signed in (the app keeps the sign-on id in its local
-// store, which the shell page shares).
+// the user the app has signed in, proving the session with the app's token.
 
-import { APP_SIGNON_UID_KEY, SMS_INBOX_PATH } from './places.ts'
+import { SMS_INBOX_PATH } from './places.ts'
+import { appAccessToken, sessionHeaders } from './session.ts'
 
 const POLL_MS = 2000
 const CODE = /\d{6}/
@@ -46,19 +46,19 @@ function show(view: SmsInboxView, inbox: SmsInbox, signedIn: boolean): void {
 export function startSmsInbox(view: SmsInboxView): void {
   let shown = ''
   const refresh = async () => {
-    const tuid = localStorage.getItem(APP_SIGNON_UID_KEY) ?? ''
+    const token = appAccessToken()
     let inbox: SmsInbox = { mobile: '', messages: [] }
-    if (tuid) {
+    if (token) {
       try {
-        const res = await fetch(`${SMS_INBOX_PATH}?${new URLSearchParams({ tuid })}`, { cache: 'no-store' })
+        const res = await fetch(SMS_INBOX_PATH, { cache: 'no-store', headers: sessionHeaders(token) })
         inbox = (await res.json()) as SmsInbox
       } catch {
         inbox = { ...inbox, problem: 'the devshell did not answer' }
       }
     }
     // Redrawn only on a change, so a selection in the panel survives the polling.
-    const text = JSON.stringify([tuid, inbox])
-    if (text !== shown) show(view, inbox, Boolean(tuid))
+    const text = JSON.stringify([Boolean(token), inbox])
+    if (text !== shown) show(view, inbox, Boolean(token))
     shown = text
   }
   const loop = () => {
