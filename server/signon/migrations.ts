@@ -43,4 +43,14 @@ export const signonMigrations: readonly Migration[] = [
       .execute()
     await db.schema.createIndex('login_failures_forget').on('login_failures').column('forget_at').execute()
   },
+  // The addresses each account signed in from, so that failures from elsewhere
+  // slow down only the tries from elsewhere.
+  async ({ db }) => {
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('forget_at', INT, required)
+      .execute()
+    await db.schema.createIndex('known_addresses_forget').on('known_addresses').column('forget_at').execute()
+  },
 ]

@@ -41,11 +41,19 @@ export interface LoginFailuresTable {
   forget_at: number
 }
 
+/** An address an account signed in from: its owner's own device, whom strangers' failures do not slow down. */
+export interface KnownAddressesTable {
+  /** The mobile number and the address. */
+  key: string
+  forget_at: number
+}
+
 export interface SignonSchema {
   users: UsersTable
   auth_codes: AuthCodesTable
   grants: GrantsTable
   login_failures: LoginFailuresTable
+  known_addresses: KnownAddressesTable
 }
 
 /** The sign-on database, or one transaction on it. */
