@@ -121,7 +121,7 @@ describe('the SMS inbox', () => {
   let community: FastifyInstance
   let communityUrl: string
   let signonUrl: string
-  const asked: Array<{ tuid: unknown; secret: unknown }> = []
+  const asked: Array<{ tuid?: unknown; mobile?: unknown; secret: unknown }> = []
   // The sign-on service's token check: one live token, of the user abc123.
   const TOKEN = 'token-of-abc123'
 
@@ -130,8 +130,8 @@ describe('the SMS inbox', () => {
     community = Fastify()
     await community.register(formbody)
     community.get('/operator/smsOutbox', async (request, reply) => {
-      const { tuid } = request.query as { tuid?: string }
-      asked.push({ tuid, secret: request.headers.operatorsecret })
+      const { tuid, mobile } = request.query as { tuid?: string; mobile?: string }
+      asked.push({ ...(tuid === undefined ? {} : { tuid }), ...(mobile === undefined ? {} : { mobile }), secret: request.headers.operatorsecret })
       if (request.headers.operatorsecret !== 'op-secret') return reply.code(403).send({ status: '2063' })
       return { status: '2000', data: { mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] } }
     })
@@ -157,10 +157,16 @@ describe('the SMS inbox', () => {
 
   it('reads the outbox of the user whose session the page proves, and hands out only the messages', async () => {
     asked.length = 0
-    const reply = await inbox('op-secret', { accesstoken: TOKEN }, '?tuid=someone-else')
+    const reply = await inbox('op-secret', { accesstoken: TOKEN }, '?tuid=someone-else&mobile=13900000009')
     expect(reply).toEqual({ mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] })
     expect(asked).toEqual([{ tuid: 'abc123', secret: 'op-secret' }])
     expect(JSON.stringify(reply)).not.toContain('op-secret')
+  })
+
+  it('reads the registration codes of a number while nobody is signed in', async () => {
+    asked.length = 0
+    await inbox('op-secret', {}, '?mobile=13900000009')
+    expect(asked).toEqual([{ mobile: '13900000009', secret: 'op-secret' }])
   })
 
   it('says so when the outbox refuses', async () => {
@@ -169,6 +175,7 @@ describe('the SMS inbox', () => {
 
   it.each([
     ['a user id but no token', 'op-secret', {}, '?tuid=abc123', undefined],
+    ['a number of another shape', 'op-secret', {}, '?mobile=1390000000%26tuid%3Dx', undefined],
     ['a token the sign-on service does not know', 'op-secret', { accesstoken: 'stolen-or-made-up' }, '?tuid=abc123', 'the app holds no valid session'],
     ['no secret configured', undefined, { accesstoken: TOKEN }, '', 'no outbox configured'],
   ])('asks the outbox nothing for %s', async (_name, secret, headers, query, problem) => {

@@ -62,11 +62,14 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
     if (script === undefined) return reply.code(404).send()
     return reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(script)
   })
-  app.get(SMS_INBOX_PATH, async (request, reply) => {
+  app.get<{ Querystring: { mobile?: string } }>(SMS_INBOX_PATH, async (request, reply) => {
     const session = await sessionHolder(options.signonUrl, request)
-    const inbox = session.uid === null
-      ? { mobile: '', messages: [], ...(session.problem ? { problem: session.problem } : {}) }
-      : await readSmsInbox(options, session.uid)
+    const registering = request.query.mobile?.trim() ?? ''
+    let inbox: SmsInbox
+    if (session.uid !== null) inbox = await readSmsInbox(options, { tuid: session.uid })
+    // Before anyone is signed in, the phone being registered gets its registration codes, and nothing else.
+    else if (MOBILE.test(registering)) inbox = await readSmsInbox(options, { mobile: registering })
+    else inbox = { mobile: '', messages: [], ...(session.problem ? { problem: session.problem } : {}) }
     return reply.header('cache-control', 'no-store').send(inbox)
   })
   for (const path of Object.values(RETURN_PATHS)) {
@@ -92,6 +95,8 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   return app
 }
 
+const MOBILE = /^1\d{10}$/
+
 export interface SmsInbox {
   mobile: string
   messages: Array<{ text: string; sendtime: string }>
@@ -101,14 +106,15 @@ export interface SmsInbox {
 
 /**
  * The phone's SMS inbox: the community service's development outbox for the
- * signed-in user, whose session the asking page proved. The operator secret stays
- * in this process; the shell page and the app only ever see the messages.
+ * signed-in user, whose session the asking page proved, or the registration codes
+ * of a number not yet registered. The operator secret stays in this process; the
+ * shell page and the app only ever see the messages.
  */
-async function readSmsInbox(options: DevshellOptions, tuid: string): Promise<SmsInbox> {
+async function readSmsInbox(options: DevshellOptions, whose: { tuid: string } | { mobile: string }): Promise<SmsInbox> {
   const empty = { mobile: '', messages: [] }
   if (!options.operator) return { ...empty, problem: 'no outbox configured' }
   try {
-    const res = await operatorFetch(options.operator, `smsOutbox?${new URLSearchParams({ tuid })}`, {
+    const res = await operatorFetch(options.operator, `smsOutbox?${new URLSearchParams(whose)}`, {
       signal: AbortSignal.timeout(3000),
     })
     const envelope = (await res.json()) as { status?: string; data?: Omit<SmsInbox, 'problem'> }

@@ -173,6 +173,13 @@ describe('the wallet service', () => {
       expect((await calls.outbox(member, '')).status).toBe(403)
       expect((await calls.outbox(member, 'wrong')).status).toBe(403)
     })
+
+    it('gives a withdrawal code out by the user only, never by the bare number', async () => {
+      const member = await calls.join()
+      await calls.freshCode(member)
+      const byNumber = await (await svc.operator(`smsOutbox?mobile=${member.mobile}`, OPERATOR_SECRET)).json()
+      expect(byNumber).toEqual({ status: '2000', data: { mobile: member.mobile, messages: [] } })
+    })
   })
 
   describe('orders', () => {
