@@ -116,3 +116,21 @@ describe('one client address', () => {
     expect(await refused.text()).toContain('操作过于频繁')
   })
 })
+
+describe('an SMS gateway that fails', () => {
+  let svc: TestServices
+  beforeAll(async () => {
+    svc = await TestServices.start({}, false, { signonSms: { send: async () => Promise.reject(new Error('gateway down')) } })
+  })
+  afterAll(() => svc.close())
+
+  it('says the code could not be sent, and the failed code counts against no limit', async () => {
+    const page = pages(svc)
+    const mobile = nextMobile()
+    for (let i = 0; i < 2; i++) {
+      const res = await page.sendCode(mobile)
+      expect(res.status).toBe(400)
+      expect(await res.text()).toContain('验证码发送失败，请稍后再试')
+    }
+  })
+})

@@ -78,7 +78,7 @@ async function startApart(options: StartOptions, communities: number): Promise<T
 
 type Layout = 'together' | 'apart'
 
-export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms'> {
+export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms' | 'signonSms'> {
   layout?: Layout
   /**
    * Community processes on the one database, as behind a load balancer (layout
@@ -141,7 +141,7 @@ export class TestServices {
     }
     const shape: Shape = { layout, communities, clock: realClock ? () => Date.now() : () => clock.now }
     const registrationSms = new OutboxSender(shape.clock)
-    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, ...flags, signonSms: registrationSms }).catch(async (error: unknown) => {
+    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, signonSms: registrationSms, ...flags }).catch(async (error: unknown) => {
       await databases.drop()
       rmSync(dataDir, { recursive: true, force: true })
       throw error
