@@ -254,6 +254,18 @@ describe('failure counts in the database', () => {
       expect(await throttle.attempt('13900000321', OWNER)).toEqual({ state: 'open' })
     })
 
+    it('behind one gateway with the stranger lock the gateway, but not the owner who signed in there before', async () => {
+      const throttle = throttleOn(testDb.database, { address: { freeFailures: 2, lockAfter: 5, lockMs: 15 * 60_000, memoryMs: 15 * 60_000 } })
+      await throttle.succeeded('13900000323', OWNER)
+      for (let n = 0; n < 5; ) {
+        const verdict = await throttle.attempt(`1390000033${n}`, OWNER)
+        if (verdict.state === 'wait') now += verdict.retryAfterMs
+        else n++
+      }
+      expect(await throttle.attempt('13900000339', OWNER)).toMatchObject({ state: 'locked' })
+      expect(await throttle.attempt('13900000323', OWNER)).toEqual({ state: 'open' })
+    })
+
     it('slow the owner down on a new device too, but only to the bounded wait, never a lock', async () => {
       const throttle = throttleOn(testDb.database)
       for (let n = 0; n < 10; ) {

@@ -2,7 +2,8 @@
 // and the address trying it. Across addresses an account is only slowed down,
 // never locked: a stranger's guesses from anywhere stay bounded, but cannot shut
 // the owner out, and from an address the account has signed in from before (the
-// owner's own device) the account's count from elsewhere does not apply at all.
+// owner's own device) neither the account's count from elsewhere nor the count
+// of the address across accounts applies.
 // @fastify/rate-limit counts requests; this counts failures, needs the mobile
 // number from the form as a key, and forgets failures at a successful log-in, so
 // it is kept by hand.
@@ -145,8 +146,10 @@ export class LoginThrottle {
       const account = this.accounts.current(row(accountKey), now)
       const addressEntry = this.addresses.current(row(addressKey), now)
       const ownDevice = await this.isKnown(trx, mobile, address, now)
-      const verdicts = [this.pairs.verdict(pair, now), this.addresses.verdict(addressEntry, now)]
-      if (!ownDevice) verdicts.push(this.accounts.verdict(account, now))
+      // On the owner's own device, only the owner's own failures there count: strangers'
+      // guesses on the account, or on other accounts through the same gateway, do not.
+      const verdicts = [this.pairs.verdict(pair, now)]
+      if (!ownDevice) verdicts.push(this.addresses.verdict(addressEntry, now), this.accounts.verdict(account, now))
       const closed = verdicts.filter((v): v is Refused => v.state !== 'open')
       if (closed.length > 0) {
         const locked = closed.filter((v) => v.state === 'locked')
