@@ -178,3 +178,16 @@ describe('sign-on page forms', () => {
     expect(badNickname).toContain('&lt;script&gt;')
   })
 })
+
+describe('a sign-on page with no app origins set', () => {
+  let alone: TestServices
+  beforeAll(async () => {
+    alone = await TestServices.start({ APP_ORIGINS: ',' })
+  })
+  afterAll(() => alone.close())
+
+  it('refuses every frame', async () => {
+    const page = await alone.authorizePage(alone.authorizeQuery())
+    expect([page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual(["frame-ancestors 'none'", 'DENY'])
+  })
+})
