@@ -100,13 +100,15 @@ function tooOften(retryAfterMs: number, codeSent = false): { error: string; retr
 async function sendCode(deps: AuthorizeDeps, body: unknown, address: string): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
   if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
-  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  // Counted before the number is looked up, so an address cannot sweep numbers to learn which are registered.
   const counted = await deps.addressCounts.take(`code:${address}`, deps.registrationLimitPerHour, HOUR_MS)
   if (!counted.allowed) return tooOften(counted.retryAfterMs)
+  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
   const issued = await deps.registrationCodes.issue(mobile)
   if (issued.outcome === 'too soon') {
+    // The earlier code is still on its way or in hand: the form stays where it is typed in.
     const seconds = Math.ceil(issued.retryAfterMs / 1000)
-    return { error: `验证码已发送，请${seconds}秒后再获取`, retryAfterMs: issued.retryAfterMs }
+    return { error: `验证码已发送，请${seconds}秒后再获取`, retryAfterMs: issued.retryAfterMs, codeSent: true }
   }
   if (issued.outcome === 'daily limit') return { error: '该手机号今日获取验证码次数已达上限' }
   try {
@@ -127,9 +129,9 @@ async function register(deps: AuthorizeDeps, body: unknown, address: string): Pr
   const again = (error: string) => ({ error, codeSent: true })
   if (!nickname || [...nickname].length > NICKNAME_MAX) return again(`请输入昵称（最多${NICKNAME_MAX}个字）`)
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return again(`密码为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
-  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
   const counted = await deps.addressCounts.take(`register:${address}`, deps.registrationLimitPerHour, HOUR_MS)
   if (!counted.allowed) return tooOften(counted.retryAfterMs, true)
+  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
   // The number is proven before an account is made for it.
   if (!(await deps.registrationCodes.spend(mobile, field(body, 'smscode').trim()))) return again('短信验证码错误或已过期')
   try {

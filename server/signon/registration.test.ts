@@ -77,7 +77,9 @@ describe('a registration', () => {
     const soon = await page.sendCode(mobile)
     expect(soon.status).toBe(429)
     expect(soon.headers.get('retry-after')).toBe('60')
-    expect(await soon.text()).toContain('请60秒后再获取')
+    const again = await soon.text()
+    expect(again).toContain('请60秒后再获取')
+    expect(again).toContain('name="smscode"')
     for (let i = 1; i < 10; i++) {
       svc.advance(60_000)
       expect((await page.sendCode(mobile)).status).toBe(200)
@@ -103,6 +105,16 @@ describe('one client address', () => {
     expect(await refused.text()).toContain('操作过于频繁')
     svc.advance(3600_000)
     expect((await page.sendCode(nextMobile())).status).toBe(200)
+  })
+
+  it('cannot learn which numbers are registered past its codes of the hour', async () => {
+    svc.advance(3600_000)
+    const taken = nextMobile()
+    await svc.codeFor('register', taken)
+    for (let i = 0; i < 2; i++) await page.sendCode(nextMobile())
+    const refused = await page.sendCode(taken)
+    expect(refused.status).toBe(429)
+    expect(await refused.text()).not.toContain('已注册')
   })
 
   it('gets so many registration tries an hour, so codes cannot be guessed from it', async () => {
