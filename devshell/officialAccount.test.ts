@@ -27,7 +27,7 @@ describe('the official account', () => {
   })
 
   it('says the task is locked, and until when, after five wrong codes', async () => {
-    const locked = await svc.join('13900000002')
+    const locked = await svc.join('13900000003')
     for (let i = 0; i < 5; i++) {
       const wrong = await svc.post('wx/finishWeCharTask', { uid: locked.uid, code: '1004', VerificationCode: 'xxxxxx' }, { accesstoken: locked.token })
       expect(wrong.status).toBe('2031')
@@ -54,9 +54,29 @@ describe('the official account', () => {
     expect(text).toBe('暂时无法获取验证码（2063），请稍后再试。')
   })
 
+  it('gives a code only to the page that holds the follower\'s session, never to a user the message names', async () => {
+    const other = await svc.join('13900000002')
+    const shell = Fastify()
+    officialAccountRoutes(shell, account(), svc.running.signonUrl)
+    const send = async (headers: Record<string, string>) =>
+      (await shell.inject({ method: 'POST', url: '/shell/official-account', headers, payload: { tuid: member.tuid, task: '1004', text: '领取热力' } })).json().reply as string
+    try {
+      expect(await send({})).toContain('请先登录')
+      expect(await send({ accesstoken: 'not-a-token' })).toContain('请先登录')
+      // The other user's session gets the other user's code, whatever the message says.
+      const code = /验证码：(\d{6})/.exec(await send({ accesstoken: other.token }))?.[1]
+      const finish = (who: Member) =>
+        svc.post('wx/finishWeCharTask', { uid: who.uid, code: '1004', VerificationCode: code! }, { accesstoken: who.token })
+      expect((await finish(member)).status).toBe('2031')
+      expect((await finish(other)).status).toBe('2000')
+    } finally {
+      await shell.close()
+    }
+  })
+
   it('says it is not connected when the shell runs without the community', async () => {
     const shell = Fastify()
-    officialAccountRoutes(shell, null)
+    officialAccountRoutes(shell, null, svc.running.signonUrl)
     const reply = await shell.inject({ method: 'POST', url: '/shell/official-account', payload: { text: '领取热力' } })
     expect([reply.statusCode, reply.json()]).toEqual([503, { reply: '公众号未连接社区服务。' }])
     await shell.close()

@@ -6,6 +6,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { operatorFetch, type OperatorAccess } from './operatorAccess.ts'
+import { sessionHolder } from './sessionHolder.ts'
 
 export const CLAIM_WORDS = '领取热力'
 
@@ -51,11 +52,13 @@ export async function answer(message: Message, options: OperatorAccess): Promise
   return REPLY_BY_STATUS[status] ?? `暂时无法获取验证码（${status}），请稍后再试。`
 }
 
-export function officialAccountRoutes(app: FastifyInstance, options: OperatorAccess | null): void {
+/** The follower is whoever's session the asking page holds, never a user the message names. */
+export function officialAccountRoutes(app: FastifyInstance, options: OperatorAccess | null, signonUrl: string): void {
   app.post<{ Body: Message }>('/shell/official-account', async (request, reply) => {
     if (!options) return reply.code(503).send({ reply: '公众号未连接社区服务。' })
     try {
-      return { reply: await answer(request.body ?? {}, options) }
+      const { uid } = await sessionHolder(signonUrl, request)
+      return { reply: await answer({ task: request.body?.task, text: request.body?.text, tuid: uid ?? '' }, options) }
     } catch (error) {
       request.log.warn({ err: error }, 'official account: the community service did not answer')
       return reply.code(502).send({ reply: '公众号暂时无法连接社区服务。' })

@@ -65,6 +65,9 @@ export function renderShellPage(config: ShellPageConfig): string {
     </section>
     <section class="panel__box" data-testid="sms-panel">
       <h2>SMS inbox</h2>
+      <label class="panel__row panel__field">Number being registered (its registration codes, while nobody is signed in)
+        <input data-testid="sms-number" inputmode="numeric" maxlength="11" autocomplete="off">
+      </label>
       <p class="panel__note" data-testid="sms-mobile">nobody signed in</p>
       <ol class="panel__sms" data-testid="sms-list"></ol>
     </section>

@@ -2,10 +2,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADOPTION_SCRIPT, ADOPTION_SCRIPT_PATH } from './pages.ts'
-import { createDevshell } from './server.ts'
+import { createDevshell, startDevshell } from './server.ts'
 
 const START_HTML = '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>'
 
@@ -119,48 +120,75 @@ describe('the shell page', () => {
 describe('the SMS inbox', () => {
   let community: FastifyInstance
   let communityUrl: string
-  const asked: Array<{ tuid: unknown; secret: unknown }> = []
+  let signonUrl: string
+  const asked: Array<{ tuid?: unknown; mobile?: unknown; secret: unknown }> = []
+  // The sign-on service's token check: one live token, of the user abc123.
+  const TOKEN = 'token-of-abc123'
 
   beforeAll(async () => {
-    // Stands in for the community service's operator endpoint.
+    // Stands in for the community service's operator endpoint and the sign-on service's token check.
     community = Fastify()
+    await community.register(formbody)
     community.get('/operator/smsOutbox', async (request, reply) => {
-      const { tuid } = request.query as { tuid?: string }
-      asked.push({ tuid, secret: request.headers.operatorsecret })
+      const { tuid, mobile } = request.query as { tuid?: string; mobile?: string }
+      asked.push({ ...(tuid === undefined ? {} : { tuid }), ...(mobile === undefined ? {} : { mobile }), secret: request.headers.operatorsecret })
       if (request.headers.operatorsecret !== 'op-secret') return reply.code(403).send({ status: '2063' })
       return { status: '2000', data: { mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] } }
     })
-    communityUrl = `${await community.listen({ host: '127.0.0.1', port: 0 })}/api/`
+    community.post('/signon/AccessToken/checkAccessToken', async (request) =>
+      (request.body as { accessToken?: string }).accessToken === TOKEN
+        ? { code: 'success', uid: 'abc123', mobile: '13800000001' }
+        : { code: 'invalid_token', msg: '令牌无效' },
+    )
+    const base = await community.listen({ host: '127.0.0.1', port: 0 })
+    communityUrl = `${base}/api/`
+    signonUrl = `${base}/signon/`
   })
   afterAll(() => community.close())
 
-  const inbox = async (operatorSecret: string | undefined, tuid: string) => {
-    const withInbox = await createDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', operator: operatorSecret === undefined ? undefined : { communityUrl, operatorSecret } })
+  const inbox = async (operatorSecret: string | undefined, headers: Record<string, string>, query = '') => {
+    const withInbox = await createDevshell({ appDir, signonUrl, operator: operatorSecret === undefined ? undefined : { communityUrl, operatorSecret } })
     try {
-      return (await withInbox.inject(`/shell-sms/inbox?tuid=${encodeURIComponent(tuid)}`)).json()
+      return (await withInbox.inject({ url: `/shell-sms/inbox${query}`, headers })).json()
     } finally {
       await withInbox.close()
     }
   }
 
-  it('reads the outbox of the user with the operator secret, and hands out only the messages', async () => {
+  it('reads the outbox of the user whose session the page proves, and hands out only the messages', async () => {
     asked.length = 0
-    const reply = await inbox('op-secret', 'abc123')
+    const reply = await inbox('op-secret', { accesstoken: TOKEN }, '?tuid=someone-else&mobile=13900000009')
     expect(reply).toEqual({ mobile: '13800000001', messages: [{ text: '验证码是123456', sendtime: '2026-01-01 08:00:00' }] })
     expect(asked).toEqual([{ tuid: 'abc123', secret: 'op-secret' }])
     expect(JSON.stringify(reply)).not.toContain('op-secret')
   })
 
+  it('reads the registration codes of a number while nobody is signed in', async () => {
+    asked.length = 0
+    await inbox('op-secret', {}, '?mobile=13900000009')
+    expect(asked).toEqual([{ mobile: '13900000009', secret: 'op-secret' }])
+  })
+
   it('says so when the outbox refuses', async () => {
-    expect(await inbox('wrong', 'abc123')).toMatchObject({ messages: [], problem: 'outbox refused (2063)' })
+    expect(await inbox('wrong', { accesstoken: TOKEN })).toMatchObject({ messages: [], problem: 'outbox refused (2063)' })
   })
 
   it.each([
-    ['no secret configured', undefined, 'abc123'],
-    ['a user id of another shape', 'op-secret', 'abc&tuid=other'],
-  ])('asks nothing with %s', async (_name, secret, tuid) => {
+    ['a user id but no token', 'op-secret', {}, '?tuid=abc123', undefined],
+    ['a number of another shape', 'op-secret', {}, '?mobile=1390000000%26tuid%3Dx', undefined],
+    ['a token the sign-on service does not know', 'op-secret', { accesstoken: 'stolen-or-made-up' }, '?tuid=abc123', 'the app holds no valid session'],
+    ['no secret configured', undefined, { accesstoken: TOKEN }, '', 'no outbox configured'],
+  ])('asks the outbox nothing for %s', async (_name, secret, headers, query, problem) => {
     asked.length = 0
-    expect((await inbox(secret, tuid)).messages).toEqual([])
+    const reply = await inbox(secret, headers, query)
+    expect(reply.messages).toEqual([])
+    expect(reply.problem).toBe(problem)
     expect(asked).toEqual([])
+  })
+})
+
+describe('starting the devshell', () => {
+  it.each(['0.0.0.0', '::', '192.168.1.20'])('refuses to listen on %s, beyond this machine', async (host) => {
+    await expect(startDevshell({ appDir, signonUrl: 'http://127.0.0.1:8802/', host, port: 0 })).rejects.toThrow('this machine only')
   })
 })

@@ -12,6 +12,7 @@ import { operatorFetch, type OperatorAccess } from './operatorAccess.ts'
 import { APP_PAGE_POLICY } from './page/containment.ts'
 import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
+import { isLoopbackHost, sessionHolder } from './sessionHolder.ts'
 import {
   ADOPTION_SCRIPT_PATH,
   ADOPTION_SCRIPT_SOURCE,
@@ -50,7 +51,7 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   await app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.get('/', async (_request, reply) => sendHtml(reply, 200, shellPage))
-  officialAccountRoutes(app, options.operator ?? null)
+  officialAccountRoutes(app, options.operator ?? null, options.signonUrl)
   app.get('/favicon.ico', async (_request, reply) => reply.code(204).send())
   app.get(ADOPTION_SCRIPT_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(ADOPTION_SCRIPT_SOURCE),
@@ -61,9 +62,16 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
     if (script === undefined) return reply.code(404).send()
     return reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(script)
   })
-  app.get<{ Querystring: { tuid?: string } }>(SMS_INBOX_PATH, async (request, reply) =>
-    reply.header('cache-control', 'no-store').send(await readSmsInbox(options, request.query.tuid)),
-  )
+  app.get<{ Querystring: { mobile?: string } }>(SMS_INBOX_PATH, async (request, reply) => {
+    const session = await sessionHolder(options.signonUrl, request)
+    const registering = request.query.mobile?.trim() ?? ''
+    let inbox: SmsInbox
+    if (session.uid !== null) inbox = await readSmsInbox(options, { tuid: session.uid })
+    // Before anyone is signed in, the phone being registered gets its registration codes, and nothing else.
+    else if (MOBILE.test(registering)) inbox = await readSmsInbox(options, { mobile: registering })
+    else inbox = { mobile: '', messages: [], ...(session.problem ? { problem: session.problem } : {}) }
+    return reply.header('cache-control', 'no-store').send(inbox)
+  })
   for (const path of Object.values(RETURN_PATHS)) {
     app.get(path, async (_request, reply) => sendHtml(reply, 200, renderReturnPage()))
   }
@@ -87,8 +95,7 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   return app
 }
 
-// Sign-on user ids are short URL-safe texts; anything else is not asked about.
-const SIGNON_UID = /^[A-Za-z0-9_-]{1,64}$/
+const MOBILE = /^1\d{10}$/
 
 export interface SmsInbox {
   mobile: string
@@ -99,15 +106,15 @@ export interface SmsInbox {
 
 /**
  * The phone's SMS inbox: the community service's development outbox for the
- * signed-in user. The operator secret stays in this process; the shell page and
- * the app only ever see the messages.
+ * signed-in user, whose session the asking page proved, or the registration codes
+ * of a number not yet registered. The operator secret stays in this process; the
+ * shell page and the app only ever see the messages.
  */
-async function readSmsInbox(options: DevshellOptions, tuid: string | undefined): Promise<SmsInbox> {
+async function readSmsInbox(options: DevshellOptions, whose: { tuid: string } | { mobile: string }): Promise<SmsInbox> {
   const empty = { mobile: '', messages: [] }
   if (!options.operator) return { ...empty, problem: 'no outbox configured' }
-  if (!tuid || !SIGNON_UID.test(tuid)) return empty
   try {
-    const res = await operatorFetch(options.operator, `smsOutbox?${new URLSearchParams({ tuid })}`, {
+    const res = await operatorFetch(options.operator, `smsOutbox?${new URLSearchParams(whose)}`, {
       signal: AbortSignal.timeout(3000),
     })
     const envelope = (await res.json()) as { status?: string; data?: Omit<SmsInbox, 'problem'> }
@@ -126,6 +133,7 @@ export interface RunningDevshell {
 }
 
 export async function startDevshell(options: DevshellOptions & { host: string; port: number }): Promise<RunningDevshell> {
+  if (!isLoopbackHost(options.host)) throw new Error(`the devshell listens on this machine only, not on ${options.host}`)
   const app = await createDevshell(options)
   await app.listen({ host: options.host, port: options.port })
   const address = app.server.address()

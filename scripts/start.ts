@@ -160,7 +160,9 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       OPERATOR_SECRET: operatorSecret,
       // The browser tests run side by side, every one of them from loopback, each
       // on SQLite files of its own: a database server in the environment is never reset by them.
-      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' } : {}),
+      ...(options.test
+        ? { HASH_LIMIT_PER_MINUTE: '100000', REGISTRATION_LIMIT_PER_HOUR: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' }
+        : {}),
     },
   })
   closers.push(services.close)

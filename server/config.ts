@@ -54,6 +54,8 @@ export interface ServerConfig {
   operatorSecret: string
   /** Request hashes one client address may get in a minute. */
   hashLimitPerMinute: number
+  /** Registration codes, and registrations, one client address may ask for in an hour at the sign-on page. */
+  registrationLimitPerHour: number
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
@@ -152,6 +154,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     smsDailyMax: whole(env, 'SMS_DAILY_MAX', 10, 1000),
     operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     hashLimitPerMinute: whole(env, 'HASH_LIMIT_PER_MINUTE', 120, 1_000_000),
+    registrationLimitPerHour: whole(env, 'REGISTRATION_LIMIT_PER_HOUR', 20, 1_000_000),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     ...overrides,

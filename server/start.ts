@@ -7,7 +7,7 @@ import { createCommunityApp } from './community/app.ts'
 import { communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import type { Payout, SettlementSummary } from './community/settlement.ts'
-import type { SmsSender } from './community/sms/smsSender.ts'
+import { OutboxSender, type SmsSender } from './community/sms/smsSender.ts'
 import { TokenCache } from './community/tokenCache.ts'
 import { httpTokenVerifier, inProcessTokenVerifier, type TokenVerifier } from './community/tokenVerifier.ts'
 import { seedCommunity } from './seed/seedCommunity.ts'
@@ -32,8 +32,10 @@ export interface StartFlags {
   clock?: Clock
   /** What pays withdrawal orders out; the development payout when not given. */
   payout?: Payout
-  /** Where SMS codes go; the development outbox when not given. */
+  /** Where SMS codes go (withdrawal and registration codes); the development outbox when not given. */
   sms?: SmsSender
+  /** Where the sign-on service's registration codes go, when not to `sms`. */
+  signonSms?: SmsSender
 }
 
 export interface RunningSignon {
@@ -85,7 +87,8 @@ export async function startSignon(
   )
   try {
     const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
-    const app = await createSignonApp({ database, config, clock, onAccessEnded })
+    const sms = flags.signonSms ?? flags.sms ?? new OutboxSender(clock)
+    const app = await createSignonApp({ database, config, clock, sms, onAccessEnded })
     const url = await listen(app, config.host, config.signonPort)
     return {
       url,
@@ -171,17 +174,19 @@ export interface RunningServices {
 /**
  * Both services in this process: the community checks tokens at the sign-on
  * service just started, through its route without a socket, and hears at
- * once of every token it ends. `config.signonUrl` becomes that service's address.
+ * once of every token it ends; both text through one SMS sender. `config.signonUrl` becomes that service's address.
  */
 export async function startTogether(
   config: ServerConfig,
   flags: StartFlags = {},
 ): Promise<{ signon: RunningSignon; community: RunningCommunity }> {
   let community: RunningCommunity | null = null
-  const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
+  // One sender for both, so the development outbox holds the registration codes too.
+  const shared = { ...flags, sms: flags.sms ?? new OutboxSender(flags.clock ?? systemClock) }
+  const signon = await startSignon(config, shared, (accessHash) => community?.forgetToken(accessHash))
   try {
     config.signonUrl = signon.url
-    community = await startCommunity(config, flags, inProcessTokenVerifier(signon.app))
+    community = await startCommunity(config, shared, inProcessTokenVerifier(signon.app))
     return { signon, community }
   } catch (error) {
     await signon.close()

@@ -1,9 +1,10 @@
 // The shell page's official-account panel: the signed-in user of the app picks an
 // account, sends it a message and reads its answer, as in a chat with the account.
+// The follower is whoever's session the app holds, proven with its token.
+
+import { sessionHeaders } from './session.ts'
 
 export interface OfficialAccountPanel {
-  /** The sign-on user id the app keeps for whoever is signed in, or null. */
-  currentUser(): string | null
   log(text: string): void
 }
 
@@ -35,8 +36,8 @@ export function setUpOfficialAccount(panel: OfficialAccountPanel): void {
     say(chat, 'me', `${name}：${text}`)
     fetch('/shell/official-account', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ tuid: panel.currentUser() ?? '', task: account.value, text }),
+      headers: { 'content-type': 'application/json', ...sessionHeaders() },
+      body: JSON.stringify({ task: account.value, text }),
     })
       .then((res) => res.json() as Promise<{ reply?: string }>)
       .then(

@@ -30,5 +30,8 @@ export const ADOPT_HOOK = 'devshellAdopt'
 /** The devshell's SMS inbox: the development outbox of the signed-in user, read by the shell page. */
 export const SMS_INBOX_PATH = '/shell-sms/inbox'
 
-/** Where the app keeps the signed-in user's sign-on id; the SMS inbox shows that user's messages. */
-export const APP_SIGNON_UID_KEY = 'certUid'
+/** Where the app keeps its sign-on token record; its access token proves whose codes the shell may show. */
+export const APP_TOKEN_KEY = 'token'
+
+/** The header the shell page sends that access token in (the devshell's server reads the same name). */
+export const SESSION_HEADER = 'accesstoken'

@@ -253,16 +253,7 @@ function guardShellPage(): void {
 
 guardShellPage()
 Object.assign(window, { [ADOPT_HOOK]: adopt })
-setUpOfficialAccount({
-  currentUser: () => {
-    try {
-      return appWindow()?.localStorage.getItem('certUid') ?? null
-    } catch {
-      return null
-    }
-  },
-  log,
-})
+setUpOfficialAccount({ log })
 setUpLayout({
   shell: document.querySelector<HTMLElement>('.shell')!,
   phone,
@@ -277,7 +268,11 @@ byTestId('reopen-app').addEventListener('click', () => launch(''))
 byTestId('partner-close').addEventListener('click', () => {
   partnerPanel.hidden = true
 })
-startSmsInbox({ mobileLine: byTestId('sms-mobile'), list: byTestId<HTMLOListElement>('sms-list') })
+startSmsInbox({
+  mobileLine: byTestId('sms-mobile'),
+  list: byTestId<HTMLOListElement>('sms-list'),
+  numberField: byTestId<HTMLInputElement>('sms-number'),
+})
 // The shell page's own query is the start page's: opening the devshell with
 // ?code=…&action=login is a sign-on return.
 launch(location.search)

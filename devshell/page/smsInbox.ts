@@ -1,9 +1,11 @@
 // The SMS inbox panel: what the phone of the signed-in user would receive. It
 // asks the devshell's server every couple of seconds for the messages sent to
-// the user the app has signed in (the app keeps the sign-on id in its local
-// store, which the shell page shares).
+// the user the app has signed in, proving the session with the app's token;
+// while nobody is signed in, for the registration codes of the number typed in
+// (the phone being registered).
 
-import { APP_SIGNON_UID_KEY, SMS_INBOX_PATH } from './places.ts'
+import { SMS_INBOX_PATH } from './places.ts'
+import { appAccessToken, sessionHeaders } from './session.ts'
 
 const POLL_MS = 2000
 const CODE = /\d{6}/
@@ -17,7 +19,11 @@ interface SmsInbox {
 export interface SmsInboxView {
   mobileLine: HTMLElement
   list: HTMLOListElement
+  /** The number being registered. */
+  numberField: HTMLInputElement
 }
+
+const MOBILE = /^1\d{10}$/
 
 /** One message, with its code picked out; everything the service sent is set as text. */
 function messageItem(message: SmsInbox['messages'][number]): HTMLLIElement {
@@ -38,27 +44,33 @@ function messageItem(message: SmsInbox['messages'][number]): HTMLLIElement {
   return item
 }
 
-function show(view: SmsInboxView, inbox: SmsInbox, signedIn: boolean): void {
-  view.mobileLine.textContent = inbox.problem ?? (signedIn ? `to ${inbox.mobile || 'an account without a community mobile'}` : 'nobody signed in')
+function show(view: SmsInboxView, inbox: SmsInbox, asked: 'session' | 'number' | null): void {
+  const whose = asked === 'session'
+    ? `to ${inbox.mobile || 'an account without a community mobile'}`
+    : asked === 'number' ? `registration codes to ${inbox.mobile}` : 'nobody signed in'
+  view.mobileLine.textContent = inbox.problem ?? whose
   view.list.replaceChildren(...inbox.messages.map(messageItem))
 }
 
 export function startSmsInbox(view: SmsInboxView): void {
   let shown = ''
   const refresh = async () => {
-    const tuid = localStorage.getItem(APP_SIGNON_UID_KEY) ?? ''
+    const token = appAccessToken()
+    const number = view.numberField.value.trim()
+    const asked = token ? 'session' : MOBILE.test(number) ? 'number' : null
     let inbox: SmsInbox = { mobile: '', messages: [] }
-    if (tuid) {
+    if (asked) {
+      const query = asked === 'number' ? `?${new URLSearchParams({ mobile: number })}` : ''
       try {
-        const res = await fetch(`${SMS_INBOX_PATH}?${new URLSearchParams({ tuid })}`, { cache: 'no-store' })
+        const res = await fetch(SMS_INBOX_PATH + query, { cache: 'no-store', headers: sessionHeaders(token) })
         inbox = (await res.json()) as SmsInbox
       } catch {
         inbox = { ...inbox, problem: 'the devshell did not answer' }
       }
     }
     // Redrawn only on a change, so a selection in the panel survives the polling.
-    const text = JSON.stringify([tuid, inbox])
-    if (text !== shown) show(view, inbox, Boolean(tuid))
+    const text = JSON.stringify([asked, inbox])
+    if (text !== shown) show(view, inbox, asked)
     shown = text
   }
   const loop = () => {

@@ -5,7 +5,7 @@
 
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
-import { newSignOnUserDetails, signOnPageAddress, type E2eSystem } from './system.ts'
+import { newSignOnUserDetails, registerAtSignOnPage, type E2eSystem } from './system.ts'
 
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 }
 
@@ -60,11 +60,7 @@ export async function guardedCall(system: E2eSystem, path: string, params: Recor
 
 export async function registerCommunityUser(system: E2eSystem): Promise<CommunityMember> {
   const user = newSignOnUserDetails('控制台测试')
-  const form = await fetch(signOnPageAddress(system, 'register'), {
-    method: 'POST',
-    body: new URLSearchParams({ form: 'register', mobile: user.mobile, nickname: user.nickname, password: user.password }),
-    redirect: 'manual',
-  })
+  const form = await registerAtSignOnPage(system, user)
   const code = new URL(form.headers.get('location') ?? 'about:blank').searchParams.get('code')
   if (!code) throw new Error(`the sign-on service gave no code: HTTP ${form.status}`)
   const tokens = (await (

@@ -116,12 +116,21 @@ export class Shell {
     await this.submitAndReturn(form)
   }
 
-  /** Registers a new sign-on user on the sign-on page; the app then goes on with action "register". */
+  /**
+   * Registers a new sign-on user on the sign-on page, reading the texted code from
+   * the shell's SMS inbox as the person reads it on the phone; the app then goes
+   * on with action "register".
+   */
   async registerThroughSignOn(user: SignOnUser): Promise<void> {
     await this.openSignOnPage('register')
     await this.app.locator('label[for="tab-register"]').click()
     const form = this.app.locator('form.register')
     await form.locator('input[name="mobile"]').fill(user.mobile)
+    const before = (await this.smsCodes()).length
+    await this.page.getByTestId('sms-number').fill(user.mobile)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect(form.locator('input[name="smscode"]')).toBeVisible()
+    await form.locator('input[name="smscode"]').fill(await this.nextSmsCode(before))
     await form.locator('input[name="nickname"]').fill(user.nickname)
     await form.locator('input[name="password"]').fill(user.password)
     await this.submitAndReturn(form)
@@ -148,7 +157,7 @@ export class Shell {
     const refused = refusal.waitFor({ timeout: SIGN_ON_TIMEOUT_MS }).then(async () => {
       throw new Error(`the sign-on page refused: ${await refusal.textContent()}`)
     })
-    await form.locator('button[type="submit"]').click()
+    await form.locator('button[type="submit"]').first().click()
     try {
       await Promise.race([returned, refused])
     } finally {

@@ -50,6 +50,32 @@ export function newSignOnUserDetails(nickname = '测试用户'): SignOnUser {
   return { mobile: randomMobile(), nickname, password: `pw-${randomUUID().slice(0, 12)}` }
 }
 
+/** The newest registration code texted to the number, as the devshell's SMS inbox shows it. */
+export async function registrationCode(system: E2eSystem, mobile: string): Promise<string> {
+  const inbox = (await (await fetch(`${system.shellUrl}shell-sms/inbox?${new URLSearchParams({ mobile })}`)).json()) as {
+    messages: Array<{ text: string }>
+  }
+  const code = /\d{6}/.exec(inbox.messages[0]?.text ?? '')?.[0]
+  if (!code) throw new Error(`no registration code reached ${mobile}`)
+  return code
+}
+
+/**
+ * Registers a sign-on user through the registration form, as its two steps do it:
+ * the number gets a texted code, then the code registers it. Gives the page's reply.
+ */
+export async function registerAtSignOnPage(system: E2eSystem, user: SignOnUser): Promise<Response> {
+  const address = signOnPageAddress(system, 'register')
+  const sent = await fetch(address, { method: 'POST', body: new URLSearchParams({ form: 'register', step: 'sendCode', mobile: user.mobile }) })
+  if (sent.status !== 200) return sent
+  const smscode = await registrationCode(system, user.mobile)
+  return fetch(address, {
+    method: 'POST',
+    body: new URLSearchParams({ form: 'register', mobile: user.mobile, smscode, nickname: user.nickname, password: user.password }),
+    redirect: 'manual',
+  })
+}
+
 /**
  * A new user of the sign-on service, made through its own registration form. It has
  * no community account yet: signing in with it leads to the invitation input screen.
@@ -57,11 +83,7 @@ export function newSignOnUserDetails(nickname = '测试用户'): SignOnUser {
 export async function createSignOnUser(system: E2eSystem, nickname = '测试用户'): Promise<SignOnUser> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const user = newSignOnUserDetails(nickname)
-    const reply = await fetch(signOnPageAddress(system, 'register'), {
-      method: 'POST',
-      body: new URLSearchParams({ form: 'register', mobile: user.mobile, nickname: user.nickname, password: user.password }),
-      redirect: 'manual',
-    })
+    const reply = await registerAtSignOnPage(system, user)
     if (reply.status === 303) return user
     const page = await reply.text()
     if (!page.includes('已注册')) throw new Error(`the sign-on service refused a new user: HTTP ${reply.status}`)

@@ -173,6 +173,8 @@ describe('production and claims', () => {
     expect(spots).toHaveLength(2)
     expect((await claim(c, spots[0].id)).status).toBe('2000')
     expect((await claim(c, spots[0].id)).status).toBe('2080')
+    // Claimed or not, someone else's hot spot is answered as one that does not exist.
+    expect((await claim(b, spots[0].id)).status).toBe('2003')
     expect((await claim(c, spots[1].id)).status).toBe('2000')
     // 23256 + 23256 units, with no floating-point drift on the way.
     expect((await info(c)).data.heatcoin).toBe(0.46512)
@@ -235,6 +237,17 @@ describe('production and claims', () => {
     expect(board[0]).toEqual({ nickname: a.nickname, heatcoin: (await info(a)).data.heatcoin, heat: 21 })
     expect((await info(a)).data.position).toBe(1)
     expect((await info(c)).data.position).toBe(3)
+  })
+
+  it('ranks users of equal hot spots by heat, the later one with more heat first', async () => {
+    const less = await join()
+    // Joined later, so that the order of joining alone would put it second.
+    svc.advance(1000)
+    const more = await join()
+    await svc.collect(more)
+    const board = (await svc.get('heat/heatLeaderboard')).data as Array<{ nickname: string; heatcoin: number }>
+    expect(board.slice(3).map((row) => [row.nickname, row.heatcoin])).toEqual([[more.nickname, 0], [less.nickname, 0]])
+    expect([(await info(more)).data.position, (await info(less)).data.position]).toEqual([4, 5])
   })
 })
 

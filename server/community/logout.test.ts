@@ -31,4 +31,13 @@ describe('log-out', () => {
     // The user's other sign-in (another phone) is a session of its own and goes on.
     expect((await userInfo(member.token)).status).toBe('2000')
   })
+
+  it('ends the refresh token even when the access token has outlived its 2 hours', async () => {
+    const member = await svc.join('13700000002')
+    const session = await svc.exchange(await svc.codeFor('login', member.mobile))
+    svc.advance(7200 * 1000)
+    expect(await svc.signon('AccessToken/unvalidAccessToken', { access_token: session.access_token, uid: member.tuid }))
+      .toEqual({ code: 'success' })
+    expect((await renew(session.refresh_token)).code).not.toBe('success')
+  })
 })

@@ -44,10 +44,10 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-function production(): Production {
+function production(at: () => number = clock): Production {
   const { db, backend } = database
-  const users = new UserStore(db, backend, clock)
-  return new Production(db, users, new HotspotStore(db, users, clock), clock, 3600, (error) => {
+  const users = new UserStore(db, backend, at)
+  return new Production(db, users, new HotspotStore(db, users, at), at, 3600, (error) => {
     throw error
   })
 }
@@ -111,5 +111,23 @@ describe('a production round over ten thousand users', { timeout: onPostgres ? 3
       .select((eb) => [eb.fn.count<number>('uid').distinct().as('users'), eb.fn.countAll<number>().as('spots')])
       .executeTakeFirstOrThrow()
     expect({ users: Number(paid.users), spots: Number(paid.spots) }).toEqual({ users: USERS, spots: USERS })
+  })
+
+  it('stops a holder that stalled past its lease while another process finishes the round, still to the unit', async () => {
+    let now = clock()
+    const stalled = production(() => now)
+    const round = stalled.runRound(3600)
+    while ((await issuedInHotspots()) === 0) await new Promise((resolve) => setImmediate(resolve))
+    // Long past any lease: to the database the first holder is gone, and another process takes the round over.
+    now += 10 * 60_000
+    await production(() => now).resume()
+    const first = await round.then(
+      (result) => result.issued,
+      () => null,
+    )
+    if (first !== null) expect(first).toBeLessThan(plannedIssue(0, 3600))
+    expect(await issuedInHotspots()).toBe(plannedIssue(0, 3600))
+    const record = await database.db.selectFrom('production_rounds').select(['planned', 'issued', 'finished']).execute()
+    expect(record).toEqual([{ planned: plannedIssue(0, 3600), issued: plannedIssue(0, 3600), finished: 1 }])
   })
 })

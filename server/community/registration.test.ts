@@ -39,6 +39,13 @@ describe('whose account is made', () => {
     expect(reply.data).toMatchObject({ userName: person.mobile, nickname: '真名' })
   })
 
+  it('makes one account for ten registrations of one sign-on user at once', async () => {
+    const person = await signOn()
+    const replies = await Promise.all(Array.from({ length: 10 }, () => register(person)))
+    expect(replies.map((reply) => reply.status).sort()).toEqual(['2000', ...Array<string>(9).fill('2007')])
+    expect((await svc.post('users/userLogin', { tuid: person.uid }, { accesstoken: person.token })).status).toBe('2000')
+  })
+
   it('stores a nickname cleaned alike by both services', async () => {
     const person = await signOn('\u202e小\u200b王\t\t的  店 ')
     const signOnName = (await svc.signon('User/userInfo', { access_token: person.token })).nickname
@@ -53,6 +60,9 @@ describe('invitation codes', () => {
     const friend = await signOn()
     expect((await register(friend, inviter.invitecode.toLowerCase())).status).toBe('2000')
     expect(await svc.heatOf(inviter)).toBe(20)
+    // The heat records page shows where the 20 came from.
+    const records = await svc.get('heat/heatListByUid', { uid: inviter.uid }, { accesstoken: inviter.token })
+    expect(records.data.heats).toEqual([expect.objectContaining({ heat: 20, heatsource: '邀请好友' })])
 
     expect((await register(friend, inviter.invitecode)).status).toBe('2007')
     expect(await svc.heatOf(inviter)).toBe(20)

@@ -116,12 +116,17 @@ describe('official-account task', () => {
     expect((await finish(member, second)).status).toBe('2000')
   })
 
-  it('refuses a code after its 10 minutes', async () => {
-    const member = await join()
-    const code = await codeFor(member)
-    svc.advance(10 * 60 * 1000 + 1)
-    await svc.logInAgain(member)
-    expect((await finish(member, code)).status).toBe('2031')
+  it('takes a code until 1 ms before its 10 minutes and refuses it at the instant', async () => {
+    const early = await join()
+    const onTime = await join()
+    const earlyCode = await codeFor(early)
+    const onTimeCode = await codeFor(onTime)
+    svc.advance(10 * 60 * 1000 - 1)
+    await svc.logInAgain(early)
+    expect((await finish(early, earlyCode)).status).toBe('2000')
+    svc.advance(1)
+    await svc.logInAgain(onTime)
+    expect((await finish(onTime, onTimeCode)).status).toBe('2031')
   })
 
   it('locks the task for 10 minutes after 5 wrong codes, even for the right one', async () => {

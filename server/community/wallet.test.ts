@@ -173,6 +173,13 @@ describe('the wallet service', () => {
       expect((await calls.outbox(member, '')).status).toBe(403)
       expect((await calls.outbox(member, 'wrong')).status).toBe(403)
     })
+
+    it('gives a withdrawal code out by the user only, never by the bare number', async () => {
+      const member = await calls.join()
+      await calls.freshCode(member)
+      const byNumber = await (await svc.operator(`smsOutbox?mobile=${member.mobile}`, OPERATOR_SECRET)).json()
+      expect(byNumber).toEqual({ status: '2000', data: { mobile: member.mobile, messages: [] } })
+    })
   })
 
   describe('orders', () => {
@@ -206,6 +213,28 @@ describe('the wallet service', () => {
       expect((await calls.records(member)).data.totalCount).toBe(0)
       // A refused amount does not use up the code.
       if (code === 'right') expect((await calls.draw(member, '50', right)).status).toBe('2000')
+    })
+
+    it('takes an order of exactly the minimum and one of exactly the maximum', async () => {
+      const member = await calls.join()
+      await svc.credit(member, 101 * KVT)
+      expect((await calls.draw(member, '1', await calls.freshCode(member))).status).toBe('2000')
+      svc.advance(60_000)
+      expect((await calls.draw(member, '100', await calls.freshCode(member))).status).toBe('2000')
+      expect(await calls.balance(member)).toMatchObject({ balanceamount: 0, freezeamount: 101 })
+    })
+
+    // The code is checked first: whatever else is wrong with the order, a wrong code is a wrong try.
+    it('answers a wrong code before the limits and the balance, and counts each as a wrong try', async () => {
+      const member = await calls.join()
+      await svc.credit(member, 50 * KVT)
+      const code = await calls.freshCode(member)
+      const wrong = code === '000000' ? '000001' : '000000'
+      for (const coinvalue of ['0.99999', '100.00001', '50.00001', '0.5', '200']) {
+        expect((await calls.draw(member, coinvalue, wrong)).status, coinvalue).toBe('2031')
+      }
+      expect((await calls.draw(member, '1', code)).status).toBe('2031')
+      expect(await calls.balance(member)).toMatchObject({ balanceamount: 50, freezeamount: 0 })
     })
 
     it('refuses a malformed destination', async () => {

@@ -5,11 +5,14 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
+import type { SmsSender } from '../community/sms/smsSender.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
+import { AddressCounts } from './addressCounts.ts'
 import { LoginThrottle } from './loginThrottle.ts'
+import { RegistrationCodes } from './registrationCodes.ts'
 import { signonErrors } from './replies.ts'
 import type { SignonSchema } from './schema.ts'
 import { tokenRoutes } from './tokenRoutes.ts'
@@ -19,11 +22,13 @@ export interface SignonDeps {
   database: ServiceDatabase<SignonSchema>
   config: ServerConfig
   clock: Clock
+  /** Where registration codes go. */
+  sms: SmsSender
   /** Told of each access token ended by renewal or revocation, by its SHA-256. */
   onAccessEnded?: (accessHash: string) => void
 }
 
-export async function createSignonApp({ database, config, clock, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
+export async function createSignonApp({ database, config, clock, sms, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
   const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
   await app.register(formbody)
   const { db, backend } = database
@@ -33,7 +38,14 @@ export async function createSignonApp({ database, config, clock, onAccessEnded }
     grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(db, backend, clock),
   }
-  authorizeRoutes(app, deps)
+  authorizeRoutes(app, {
+    ...deps,
+    appOrigins: config.appOrigins,
+    registrationCodes: new RegistrationCodes(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax }),
+    addressCounts: new AddressCounts(db, clock),
+    sms,
+    registrationLimitPerHour: config.registrationLimitPerHour,
+  })
   tokenRoutes(app, deps)
   // fastify's own answer to an unknown address logs and echoes the whole address,
   // query included; a mistyped call would put a client secret or a token there.

@@ -7,9 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
 import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
+import { registrationCodeMessage, type SmsSender } from '../community/sms/smsSender.ts'
+import type { AddressCounts } from './addressCounts.ts'
 import type { ClientRegistry, SignonClient } from './clients.ts'
 import type { GrantStore } from './grantStore.ts'
 import type { LoginThrottle, Refused } from './loginThrottle.ts'
+import type { RegistrationCodes } from './registrationCodes.ts'
 import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
 
 const MOBILE = /^1\d{10}$/
@@ -21,7 +24,15 @@ interface AuthorizeDeps {
   users: UserStore
   grants: GrantStore
   throttle: LoginThrottle
+  appOrigins: readonly string[]
+  registrationCodes: RegistrationCodes
+  addressCounts: AddressCounts
+  sms: SmsSender
+  /** Codes, and registrations, one address may ask for in an hour. */
+  registrationLimitPerHour: number
 }
+
+const HOUR_MS = 3600_000
 
 type Checked = { client: SignonClient; redirect: string; action: FormKind } | { reason: string }
 
@@ -36,8 +47,17 @@ function checkRequest(clients: ClientRegistry, query: unknown): Checked {
   return { client, redirect, action }
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
+/**
+ * The page takes passwords: it refuses to be framed (click-jacking) except by the
+ * app origins, such as the development shell that plays the phone's web view.
+ */
+function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
+  if (appOrigins.length === 0) return { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
+  return { 'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}` }
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string>): FastifyReply {
+  return reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
 /** One IPv6 network (/64) is one client, as one IPv4 address is: its owner holds all of it. */
@@ -45,7 +65,10 @@ function clientAddress(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64)
 }
 
-type FormResult = { user: SignonUser } | { error: string; retryAfterMs?: number }
+type FormResult =
+  | { user: SignonUser }
+  | { error: string; retryAfterMs?: number; codeSent?: boolean }
+  | { codeSentTo: string }
 
 function refusal(refused: Refused): { error: string; retryAfterMs: number } {
   const error =
@@ -68,18 +91,51 @@ async function logIn(deps: AuthorizeDeps, body: unknown, address: string): Promi
   return { user }
 }
 
-async function register(users: UserStore, body: unknown): Promise<FormResult> {
+function tooOften(retryAfterMs: number, codeSent = false): { error: string; retryAfterMs: number; codeSent: boolean } {
+  const minutes = Math.ceil(retryAfterMs / 60_000)
+  return { error: `操作过于频繁，请${minutes}分钟后再试`, retryAfterMs, codeSent }
+}
+
+/** Texts a registration code to a number that has no account yet. */
+async function sendCode(deps: AuthorizeDeps, body: unknown, address: string): Promise<FormResult> {
+  const mobile = field(body, 'mobile').trim()
+  if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
+  // Counted before the number is looked up, so an address cannot sweep numbers to learn which are registered.
+  const counted = await deps.addressCounts.take(`code:${address}`, deps.registrationLimitPerHour, HOUR_MS)
+  if (!counted.allowed) return tooOften(counted.retryAfterMs)
+  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  const issued = await deps.registrationCodes.issue(mobile)
+  if (issued.outcome === 'too soon') {
+    // The earlier code is still on its way or in hand: the form stays where it is typed in.
+    const seconds = Math.ceil(issued.retryAfterMs / 1000)
+    return { error: `验证码已发送，请${seconds}秒后再获取`, retryAfterMs: issued.retryAfterMs, codeSent: true }
+  }
+  if (issued.outcome === 'daily limit') return { error: '该手机号今日获取验证码次数已达上限' }
+  try {
+    await deps.sms.send(registrationCodeMessage(mobile, issued.code))
+  } catch {
+    await deps.registrationCodes.discard(mobile)
+    return { error: '验证码发送失败，请稍后再试' }
+  }
+  return { codeSentTo: mobile }
+}
+
+async function register(deps: AuthorizeDeps, body: unknown, address: string): Promise<FormResult> {
   const mobile = field(body, 'mobile').trim()
   const nickname = tidyNickname(field(body, 'nickname'))
   const password = field(body, 'password')
   if (!MOBILE.test(mobile)) return { error: '请输入11位手机号' }
-  if (!nickname || [...nickname].length > NICKNAME_MAX) return { error: `请输入昵称（最多${NICKNAME_MAX}个字）` }
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    return { error: `密码为${PASSWORD_MIN}到${PASSWORD_MAX}位` }
-  }
-  if (await users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  // From here on the form stays on its second step: the code went out already.
+  const again = (error: string) => ({ error, codeSent: true })
+  if (!nickname || [...nickname].length > NICKNAME_MAX) return again(`请输入昵称（最多${NICKNAME_MAX}个字）`)
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return again(`密码为${PASSWORD_MIN}到${PASSWORD_MAX}位`)
+  const counted = await deps.addressCounts.take(`register:${address}`, deps.registrationLimitPerHour, HOUR_MS)
+  if (!counted.allowed) return tooOften(counted.retryAfterMs, true)
+  if (await deps.users.isMobileTaken(mobile)) return { error: '该手机号已注册，请直接登录' }
+  // The number is proven before an account is made for it.
+  if (!(await deps.registrationCodes.spend(mobile, field(body, 'smscode').trim()))) return again('短信验证码错误或已过期')
   try {
-    return { user: await users.create(mobile, nickname, password) }
+    return { user: await deps.users.create(mobile, nickname, password) }
   } catch (error) {
     if (error instanceof MobileTakenError) return { error: '该手机号已注册，请直接登录' }
     throw error
@@ -87,31 +143,50 @@ async function register(users: UserStore, body: unknown): Promise<FormResult> {
 }
 
 export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void {
+  const framing = framingHeaders(deps.appOrigins)
   app.get('/Authorize/authorize', async (request, reply) => {
     const checked = checkRequest(deps.clients, request.query)
-    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
-    return sendHtml(reply, 200, renderAuthorizePage({ open: checked.action }))
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason), framing)
+    return sendHtml(reply, 200, renderAuthorizePage({ open: checked.action }), framing)
   })
 
   app.post('/Authorize/authorize', async (request: FastifyRequest, reply) => {
     const checked = checkRequest(deps.clients, request.query)
-    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason))
+    if ('reason' in checked) return sendHtml(reply, 400, renderErrorPage(checked.reason), framing)
     const form: FormKind = field(request.body, 'form') === 'register' ? 'register' : 'login'
-    const result = form === 'login' ? await logIn(deps, request.body, clientAddress(request)) : await register(deps.users, request.body)
+    const address = clientAddress(request)
+    const result =
+      form === 'login'
+        ? await logIn(deps, request.body, address)
+        : field(request.body, 'step') === 'sendCode'
+          ? await sendCode(deps, request.body, address)
+          : await register(deps, request.body, address)
+    if ('codeSentTo' in result) {
+      return sendHtml(reply, 200, renderAuthorizePage({
+        open: 'register', codeSent: true, mobile: result.codeSentTo, nickname: field(request.body, 'nickname'),
+        note: `验证码已发送至${maskMobile(result.codeSentTo)}，5分钟内有效`,
+      }), framing)
+    }
     if ('error' in result) {
       const state: PageState = {
         open: form,
         error: result.error,
         mobile: field(request.body, 'mobile'),
         nickname: field(request.body, 'nickname'),
+        codeSent: result.codeSent,
       }
-      if (result.retryAfterMs === undefined) return sendHtml(reply, 400, renderAuthorizePage(state))
+      if (!result.retryAfterMs) return sendHtml(reply, 400, renderAuthorizePage(state), framing)
       reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)))
-      return sendHtml(reply, 429, renderAuthorizePage(state))
+      return sendHtml(reply, 429, renderAuthorizePage(state), framing)
     }
     const target = new URL(checked.redirect)
     target.searchParams.set('code', await deps.grants.issueCode(checked.client.id, result.user.uid))
     target.searchParams.set('action', form)
     return reply.header('cache-control', 'no-store').redirect(target.toString(), 303)
   })
+}
+
+/** 138****0001: enough for the person to know the number, not enough to read it over a shoulder. */
+function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { signonTestDatabase, type StoreTestDatabase } from '../testing/database.ts'
 import { PASSWORD, TestServices } from '../testing/services.ts'
-import { LoginThrottle, type ThrottlePolicy } from './loginThrottle.ts'
+import { LoginThrottle, type ThrottlePolicies } from './loginThrottle.ts'
 import type { SignonSchema } from './schema.ts'
 
 let svc: TestServices
@@ -152,8 +152,8 @@ describe('failure counts in the database', () => {
   })
   afterEach(() => testDb.close())
 
-  const throttleOn = (database: ServiceDatabase<SignonSchema>, account?: ThrottlePolicy) =>
-    new LoginThrottle(database.db, database.backend, clock, account)
+  const throttleOn = (database: ServiceDatabase<SignonSchema>, policies?: Partial<ThrottlePolicies>) =>
+    new LoginThrottle(database.db, database.backend, clock, policies)
   /** Two throttles as two sign-on processes behind one address have them. */
   const twoProcesses = async () => [throttleOn(testDb.database), throttleOn(await testDb.another())]
   const rowCount = async () =>
@@ -188,25 +188,94 @@ describe('failure counts in the database', () => {
     // Read before any sweep: counted from nothing again, four more failures pass before a wait.
     for (let i = 0; i < 5; i++) expect((await throttle.attempt('13900000303', '10.0.2.1')).state).toBe('open')
     expect((await throttle.attempt('13900000303', '10.0.2.1')).state).toBe('wait')
-    expect(await rowCount()).toBe(2)
+    // The account from this address, the account from everywhere, the address.
+    expect(await rowCount()).toBe(3)
     now += 15 * 60_000
-    expect(await throttle.sweep()).toBe(2)
+    expect(await throttle.sweep()).toBe(3)
     expect(await rowCount()).toBe(0)
   })
 
   it('keep a lock longer than their memory until the lock is over', async () => {
-    const throttle = throttleOn(testDb.database, { freeFailures: 1, lockAfter: 2, lockMs: 60 * 60_000, memoryMs: 60_000 })
+    const throttle = throttleOn(testDb.database, { pair: { freeFailures: 1, lockAfter: 2, lockMs: 60 * 60_000, memoryMs: 60_000 } })
     await throttle.attempt('13900000304', '10.0.3.1')
     await throttle.attempt('13900000304', '10.0.3.1')
     now += 30 * 60_000
     await throttle.sweep()
-    expect(await throttle.attempt('13900000304', '10.0.3.2')).toEqual({ state: 'locked', retryAfterMs: 30 * 60_000 })
+    expect(await throttle.attempt('13900000304', '10.0.3.1')).toEqual({ state: 'locked', retryAfterMs: 30 * 60_000 })
   })
 
-  it('of an account end at its successful log-in, on every throttle', async () => {
+  it('of an account from an address end at its successful log-in there, on every throttle', async () => {
     const [one, two] = await twoProcesses()
     for (let i = 0; i < 5; i++) await one.attempt('13900000305', '10.0.4.1')
     await one.succeeded('13900000305', '10.0.4.1')
-    for (let i = 0; i < 5; i++) expect((await two.attempt('13900000305', '10.0.4.2')).state).toBe('open')
+    for (let i = 0; i < 5; i++) expect((await two.attempt('13900000305', '10.0.4.1')).state).toBe('open')
+  })
+
+  describe('of a stranger', () => {
+    const OWNER = '10.0.6.1'
+    const STRANGER = '10.0.6.66'
+
+    /** Wrong passwords from `address`, each sent once allowed, until it is locked out; gives how many got through. */
+    async function guessUntilLocked(throttle: LoginThrottle, mobile: string, address: string): Promise<number> {
+      let tries = 0
+      for (;;) {
+        const verdict = await throttle.attempt(mobile, address)
+        if (verdict.state === 'locked') return tries
+        if (verdict.state === 'wait') now += verdict.retryAfterMs
+        else tries++
+      }
+    }
+
+    it('lock the stranger\'s address out of the account, while its owner on their own device signs in at once', async () => {
+      const throttle = throttleOn(testDb.database)
+      await throttle.succeeded('13900000320', OWNER)
+      expect(await guessUntilLocked(throttle, '13900000320', STRANGER)).toBe(10)
+      expect(await throttle.attempt('13900000320', STRANGER)).toMatchObject({ state: 'locked' })
+      expect(await throttle.attempt('13900000320', OWNER)).toEqual({ state: 'open' })
+    })
+
+    it('from many addresses slow down every new address, but never lock the account, and the owner\'s device not at all', async () => {
+      const throttle = throttleOn(testDb.database)
+      await throttle.succeeded('13900000321', OWNER)
+      const hourEnds = now + 3600_000
+      let guesses = 0
+      for (let n = 0; now < hourEnds; n++) {
+        const verdict = await throttle.attempt('13900000321', `10.1.${n >> 8}.${n & 255}`)
+        expect(verdict.state).not.toBe('locked')
+        if (verdict.state === 'wait') now += verdict.retryAfterMs
+        else guesses++
+      }
+      // Four at once, then waits growing to a minute: about one a minute.
+      expect(guesses).toBeGreaterThan(4)
+      expect(guesses).toBeLessThan(70)
+      // Right after a guess got through, the next new address waits.
+      while ((await throttle.attempt('13900000321', '10.2.0.1')).state !== 'open') now += 1000
+      expect(await throttle.attempt('13900000321', '10.2.0.2')).toMatchObject({ state: 'wait' })
+      expect(await throttle.attempt('13900000321', OWNER)).toEqual({ state: 'open' })
+    })
+
+    it('behind one gateway with the stranger lock the gateway, but not the owner who signed in there before', async () => {
+      const throttle = throttleOn(testDb.database, { address: { freeFailures: 2, lockAfter: 5, lockMs: 15 * 60_000, memoryMs: 15 * 60_000 } })
+      await throttle.succeeded('13900000323', OWNER)
+      for (let n = 0; n < 5; ) {
+        const verdict = await throttle.attempt(`1390000033${n}`, OWNER)
+        if (verdict.state === 'wait') now += verdict.retryAfterMs
+        else n++
+      }
+      expect(await throttle.attempt('13900000339', OWNER)).toMatchObject({ state: 'locked' })
+      expect(await throttle.attempt('13900000323', OWNER)).toEqual({ state: 'open' })
+    })
+
+    it('slow the owner down on a new device too, but only to the bounded wait, never a lock', async () => {
+      const throttle = throttleOn(testDb.database)
+      for (let n = 0; n < 10; ) {
+        const verdict = await throttle.attempt('13900000322', `10.3.0.${n}`)
+        if (verdict.state === 'wait') now += verdict.retryAfterMs
+        else n++
+      }
+      const verdict = await throttle.attempt('13900000322', '10.3.1.1')
+      expect(verdict.state).toBe('wait')
+      if (verdict.state === 'wait') expect(verdict.retryAfterMs).toBeLessThanOrEqual(60_000)
+    })
   })
 })

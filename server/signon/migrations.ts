@@ -43,4 +43,35 @@ export const signonMigrations: readonly Migration[] = [
       .execute()
     await db.schema.createIndex('login_failures_forget').on('login_failures').column('forget_at').execute()
   },
+  // The addresses each account signed in from, so that failures from elsewhere
+  // slow down only the tries from elsewhere.
+  async ({ db }) => {
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('forget_at', INT, required)
+      .execute()
+    await db.schema.createIndex('known_addresses_forget').on('known_addresses').column('forget_at').execute()
+  },
+  // Registration proves the mobile number with a texted code, and codes and
+  // registrations are counted per number and per client address.
+  async ({ db }) => {
+    await db.schema
+      .createTable('registration_codes')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text')
+      .addColumn('expires_at', INT, required)
+      .addColumn('wrong_tries', INT, required)
+      .addColumn('sent_at', INT, required)
+      .addColumn('day', 'text', required)
+      .addColumn('sent_today', INT, required)
+      .execute()
+    await db.schema
+      .createTable('registration_counts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', INT, required)
+      .addColumn('hits', INT, required)
+      .execute()
+    await db.schema.createIndex('registration_counts_window').on('registration_counts').column('window_start').execute()
+  },
 ]

@@ -41,11 +41,42 @@ export interface LoginFailuresTable {
   forget_at: number
 }
 
+/** An address an account signed in from: its owner's own device, whom strangers' failures do not slow down. */
+export interface KnownAddressesTable {
+  /** The mobile number and the address. */
+  key: string
+  forget_at: number
+}
+
+/** The live registration code of one mobile number, and what was sent to it today. */
+export interface RegistrationCodesTable {
+  mobile: string
+  /** SHA-256 of the live code; null once spent or taken back. */
+  code_hash: string | null
+  expires_at: number
+  wrong_tries: number
+  /** 0 while nothing was sent. */
+  sent_at: number
+  /** The calendar day that `sent_today` counts. */
+  day: string
+  sent_today: number
+}
+
+/** Codes asked for and registrations by one client address, in a fixed window. */
+export interface RegistrationCountsTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
 export interface SignonSchema {
   users: UsersTable
   auth_codes: AuthCodesTable
   grants: GrantsTable
   login_failures: LoginFailuresTable
+  known_addresses: KnownAddressesTable
+  registration_codes: RegistrationCodesTable
+  registration_counts: RegistrationCountsTable
 }
 
 /** The sign-on database, or one transaction on it. */

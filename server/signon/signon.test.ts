@@ -10,14 +10,20 @@ afterAll(() => svc.close())
 
 describe('sign-on flow', () => {
   it('registers on the page, then exchanges, reads, checks, renews and revokes', async () => {
-    const page = await svc.authorizePage(svc.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT }))
+    const query = svc.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT })
+    const page = await svc.authorizePage(query)
     expect(page.status).toBe(200)
-    expect(await page.text()).toContain('name="nickname"')
+    expect(await page.text()).toContain('获取验证码')
 
-    const submitted = await svc.submitAuthorize(
-      svc.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT }),
-      { form: 'register', mobile: '13900000001', nickname: '小王', password: PASSWORD },
-    )
+    const step = await svc.submitAuthorize(query, { form: 'register', step: 'sendCode', mobile: '13900000001' })
+    const second = await step.text()
+    expect(second).toContain('验证码已发送至139****0001')
+    expect(second).toContain('name="smscode"')
+    expect(second).toContain('name="nickname"')
+    const smscode = svc.registrationCode('13900000001')!
+    const submitted = await svc.submitAuthorize(query, {
+      form: 'register', mobile: '13900000001', smscode, nickname: '小王', password: PASSWORD,
+    })
     expect(submitted.status).toBe(303)
     const back = new URL(submitted.headers.get('location')!)
     expect(`${back.origin}${back.pathname}`).toBe(REG_REDIRECT)
@@ -150,13 +156,38 @@ describe('sign-on page forms', () => {
     expect(await res.text()).toContain(message)
   })
 
+  it('lets only the app origins frame the page that takes passwords', async () => {
+    const pages = [
+      await svc.authorizePage(svc.authorizeQuery()),
+      await svc.authorizePage(svc.authorizeQuery({ client_id: 'other' })),
+      await svc.submitAuthorize(svc.authorizeQuery(), { form: 'login', mobile: '13900000002', password: 'not-it' }),
+    ]
+    for (const page of pages) {
+      expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${svc.running.config.appOrigins.join(' ')}`)
+    }
+  })
+
   it('escapes what it echoes back', async () => {
-    const res = await svc.submitAuthorize(svc.authorizeQuery(), {
-      form: 'register', mobile: '139"><b>x', nickname: '<script>alert(1)</script>', password: PASSWORD,
-    })
-    const html = await res.text()
-    expect(html).not.toContain('<script>alert(1)')
-    expect(html).not.toContain('"><b>')
-    expect(html).toContain('&lt;script&gt;')
+    const badMobile = await (await svc.submitAuthorize(svc.authorizeQuery(), { form: 'register', step: 'sendCode', mobile: '139"><b>x' })).text()
+    expect(badMobile).not.toContain('"><b>')
+    expect(badMobile).toContain('139&quot;&gt;&lt;b&gt;x')
+    const badNickname = await (await svc.submitAuthorize(svc.authorizeQuery(), {
+      form: 'register', mobile: '13900000098', nickname: '<script>alert(1)</script>', password: '123',
+    })).text()
+    expect(badNickname).not.toContain('<script>alert(1)')
+    expect(badNickname).toContain('&lt;script&gt;')
+  })
+})
+
+describe('a sign-on page with no app origins set', () => {
+  let alone: TestServices
+  beforeAll(async () => {
+    alone = await TestServices.start({ APP_ORIGINS: ',' })
+  })
+  afterAll(() => alone.close())
+
+  it('refuses every frame', async () => {
+    const page = await alone.authorizePage(alone.authorizeQuery())
+    expect([page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual(["frame-ancestors 'none'", 'DENY'])
   })
 })

@@ -15,6 +15,7 @@ import {
   type StartFlags,
   type StartOptions,
 } from '../start.ts'
+import { OutboxSender } from '../community/sms/smsSender.ts'
 import { TestDatabases, testBackend, withCommunityDatabase } from './database.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
@@ -77,7 +78,7 @@ async function startApart(options: StartOptions, communities: number): Promise<T
 
 type Layout = 'together' | 'apart'
 
-export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms'> {
+export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms' | 'signonSms'> {
   layout?: Layout
   /**
    * Community processes on the one database, as behind a load balancer (layout
@@ -105,6 +106,8 @@ export class TestServices {
     private readonly clock: { now: number },
     private readonly env: Record<string, string>,
     private readonly shape: Shape,
+    /** Where the sign-on service texts registration codes, for `codeFor` to read. */
+    private readonly registrationSms: OutboxSender,
   ) {}
 
   /**
@@ -132,16 +135,18 @@ export class TestServices {
       LOG_LEVEL: 'silent',
       // The tests of one file share a service and all call from loopback.
       HASH_LIMIT_PER_MINUTE: '100000',
+      REGISTRATION_LIMIT_PER_HOUR: '100000',
       ...databases.env(),
       ...env,
     }
     const shape: Shape = { layout, communities, clock: realClock ? () => Date.now() : () => clock.now }
-    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, ...flags }).catch(async (error: unknown) => {
+    const registrationSms = new OutboxSender(shape.clock)
+    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, signonSms: registrationSms, ...flags }).catch(async (error: unknown) => {
       await databases.drop()
       rmSync(dataDir, { recursive: true, force: true })
       throw error
     })
-    return new TestServices(running, databases, clock, fullEnv, shape)
+    return new TestServices(running, databases, clock, fullEnv, shape, registrationSms)
   }
 
   private static async run(shape: Shape, dataDir: string, env: Record<string, string>, flags: StartFlags): Promise<TestRunning> {
@@ -171,7 +176,7 @@ export class TestServices {
   async restart(flags: Pick<StartFlags, 'payout'> = {}, env: Record<string, string> = {}): Promise<void> {
     await this.running.close()
     Object.assign(this.env, env)
-    this.running = await TestServices.run(this.shape, this.databases.dataDir, this.env, flags)
+    this.running = await TestServices.run(this.shape, this.databases.dataDir, this.env, { ...flags, signonSms: this.registrationSms })
   }
 
   async close(): Promise<void> {
@@ -223,10 +228,24 @@ export class TestServices {
     })
   }
 
-  /** Registers or logs in on the sign-on page and gives the code handed back. */
+  /** The newest registration code texted to the number, or null. */
+  registrationCode(mobile: string): string | null {
+    const sent = this.registrationSms.sentTo(mobile)[0]
+    return sent ? /\d{6}/.exec(sent.text)![0] : null
+  }
+
+  /** Asks the sign-on page to text a registration code to the number, and gives it. */
+  async sendRegistrationCode(mobile: string, query = this.authorizeQuery({ action: 'register', redirect_uri: REG_REDIRECT })): Promise<string> {
+    const res = await this.submitAuthorize(query, { form: 'register', step: 'sendCode', mobile })
+    if (res.status !== 200) throw new Error(`no registration code: ${res.status} ${await res.text()}`)
+    return this.registrationCode(mobile)!
+  }
+
+  /** Registers (proving the number with its texted code) or logs in on the sign-on page and gives the code handed back. */
   async codeFor(form: 'login' | 'register', mobile: string, nickname = `n${mobile.slice(-4)}`): Promise<string> {
     const query = this.authorizeQuery({ action: form, redirect_uri: form === 'login' ? LOGIN_REDIRECT : REG_REDIRECT })
-    const res = await this.submitAuthorize(query, { form, mobile, nickname, password: PASSWORD })
+    const smscode = form === 'register' ? await this.sendRegistrationCode(mobile, query) : ''
+    const res = await this.submitAuthorize(query, { form, mobile, nickname, password: PASSWORD, smscode })
     if (res.status !== 303) throw new Error(`sign-on ${form} failed: ${res.status} ${await res.text()}`)
     return new URL(res.headers.get('location')!).searchParams.get('code')!
   }

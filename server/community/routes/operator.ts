@@ -8,7 +8,7 @@ import { timeText } from '../../shared/clock.ts'
 import { sameSecret } from '../../shared/secrets.ts'
 import type { CommunityContext } from '../context.ts'
 import { ok, reply } from '../http/envelope.ts'
-import { requiredText } from '../http/params.ts'
+import { optionalText, requiredText } from '../http/params.ts'
 import { ResultCode } from '../resultCodes.ts'
 import { wxOperatorRoutes } from './wx.ts'
 
@@ -22,8 +22,19 @@ export function operatorRoutes(app: FastifyInstance, ctx: CommunityContext): voi
     if (!expected || !given || !sameSecret(given, expected)) return res.code(403).send(reply(ResultCode.IllegalUserOperation))
   })
 
-  /** The development outbox: the text messages sent to one community user's mobile, newest first. */
+  /**
+   * The development outbox, newest first: the text messages sent to one community
+   * user's mobile (`tuid`), or the sign-on registration codes sent to a number
+   * (`mobile`), which has no community user yet.
+   */
   app.get('/smsOutbox', async (request) => {
+    const mobile = optionalText(request, 'mobile').trim()
+    if (mobile) {
+      const messages = (ctx.smsOutbox?.sentTo(mobile) ?? [])
+        .filter((entry) => entry.purpose === 'registration')
+        .map((entry) => ({ text: entry.text, sendtime: timeText(entry.sentAt) }))
+      return ok({ mobile, messages })
+    }
     const user = await ctx.users.findByTuid(requiredText(request, 'tuid'))
     if (!user) return ok({ mobile: '', messages: [] })
     const messages = ctx.smsOutbox

@@ -4,6 +4,8 @@
 export interface SmsMessage {
   mobile: string
   text: string
+  /** A sign-on registration code, sent to a number that has no account yet. */
+  purpose?: 'registration'
 }
 
 export interface SmsSender {
@@ -42,4 +44,8 @@ export class OutboxSender implements SmsSender {
 
 export function codeMessage(mobile: string, code: string): SmsMessage {
   return { mobile, text: `【澜珀之城】您的提现验证码是${code}，5分钟内有效，请勿告诉他人。` }
+}
+
+export function registrationCodeMessage(mobile: string, code: string): SmsMessage {
+  return { mobile, text: `【澜珀之城】您的注册验证码是${code}，5分钟内有效，请勿告诉他人。`, purpose: 'registration' }
 }

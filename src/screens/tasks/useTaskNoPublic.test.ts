@@ -58,6 +58,19 @@ describe('opening', () => {
     expect(task.isIos.value).toBe(true)
     expect(vi.mocked(finishWeCharTask).mock.calls[0].slice(0, 2)).toEqual(['1004', 'AB12cd'])
   })
+
+  it.each([
+    ['seven characters', 'AB12cd7'],
+    ['five characters', 'AB12c'],
+  ])('refuses %s in the one iOS box without calling the service', (_name, code) => {
+    GLOBAL.curTerminal = 'iOS'
+    const task = screen()
+    task.inputCode.value = code
+    task.submit()
+    expect(toastTexts()).toEqual(['请输入完整的验证码'])
+    expect(finishWeCharTask).not.toHaveBeenCalled()
+    expect(task.inputCode.value).toBe(code)
+  })
 })
 
 describe('focus moves between the six boxes', () => {
