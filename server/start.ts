@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
-import { communityMigrations } from './community/migrations.ts'
+import { communityMigrationRecord, communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import type { Payout, SettlementSummary } from './community/settlement.ts'
 import type { SmsSender } from './community/sms/smsSender.ts'
@@ -15,10 +15,10 @@ import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
-import { deleteDatabase, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
+import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type MigrationRecord, type ServiceDatabase } from './shared/database.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
 import { createSignonApp } from './signon/app.ts'
-import { signonMigrations } from './signon/migrations.ts'
+import { signonMigrationRecord, signonMigrations } from './signon/migrations.ts'
 import type { SignonSchema } from './signon/schema.ts'
 
 export const SIGNON_DB = 'signon.db'
@@ -61,13 +61,14 @@ export interface RunningCommunity {
 async function openServiceDatabase<Schema>(
   settings: DatabaseSettings,
   migrations: readonly Migration[],
+  record: MigrationRecord,
   reset: boolean | undefined,
 ): Promise<ServiceDatabase<Schema>> {
   if (reset) {
     if (settings.url) await resetPostgres(settings.url)
     else deleteDatabase(settings.dataDir, settings.fileName)
   }
-  return openDatabase<Schema>(settings, migrations)
+  return openDatabase<Schema>(settings, migrations, record)
 }
 
 /** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
@@ -81,6 +82,7 @@ export async function startSignon(
   const database = await openServiceDatabase<SignonSchema>(
     { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
     signonMigrations,
+    signonMigrationRecord,
     flags.reset,
   )
   try {
@@ -112,6 +114,7 @@ export async function startCommunity(
   const database = await openServiceDatabase<CommunitySchema>(
     { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
     communityMigrations,
+    communityMigrationRecord,
     flags.reset,
   )
   try {
@@ -178,6 +181,12 @@ export async function startTogether(
   flags: StartFlags = {},
 ): Promise<{ signon: RunningSignon; community: RunningCommunity }> {
   let community: RunningCommunity | null = null
+  // Services sharing one schema empty it once: the second reset would drop what the first service just made.
+  const sharedUrl = config.communityDatabaseUrl === config.signonDatabaseUrl ? config.communityDatabaseUrl : null
+  if (flags.reset && isPostgresUrl(sharedUrl)) {
+    await resetPostgres(sharedUrl)
+    flags = { ...flags, reset: false }
+  }
   const signon = await startSignon(config, flags, (accessHash) => community?.forgetToken(accessHash))
   try {
     config.signonUrl = signon.url

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { bytes, empty, INT, required, withId, zero } from '../shared/columns.ts'
-import type { Migration } from '../shared/database.ts'
+import type { Migration, MigrationRecord } from '../shared/database.ts'
+
+export const communityMigrationRecord: MigrationRecord = { table: 'community_schema_version', ownTable: 'production_rounds' }
 
 export const communityMigrations: readonly Migration[] = [
   async ({ db, backend }) => {

@@ -42,7 +42,7 @@ export interface LoginFailuresTable {
 }
 
 export interface SignonSchema {
-  users: UsersTable
+  signon_users: UsersTable
   auth_codes: AuthCodesTable
   grants: GrantsTable
   login_failures: LoginFailuresTable
