@@ -24,7 +24,8 @@ import { buildConsole } from './consoleBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
-import { whereData } from '../server/shared/database.ts'
+import { isPostgresUrl, whereData } from '../server/shared/database.ts'
+import { checkDatabase, StartupError } from '../server/shared/startupProblems.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../server/start.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
 import { DEMO_OPERATORS } from '../server/seed/seedOperators.ts'
@@ -106,7 +107,13 @@ async function closeAll(closers: Closer[]): Promise<void> {
   for (const closer of closers.splice(0).reverse()) await closer()
 }
 
-async function start(options: StartOptions, closers: Closer[]): Promise<{ info: SystemInfo; dataDir: string }> {
+/** The PostgreSQL schema each service works in, for the data lines; none on SQLite. */
+interface DataSchemas {
+  community?: string
+  signon?: string
+}
+
+async function start(options: StartOptions, closers: Closer[]): Promise<{ info: SystemInfo; dataDir: string; schemas: DataSchemas }> {
   // A test run keeps its build and data in a temp folder of its own: test runs may
   // overlap, and each build carries its own ports and secret.
   const runDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : null
@@ -114,7 +121,23 @@ async function start(options: StartOptions, closers: Closer[]): Promise<{ info: 
   const consoleDir = runDir ? join(runDir, 'console') : join(ROOT, 'dist-console')
   const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
   if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
-  return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir }
+  // What the start can find wrong at once, it finds before the build.
+  const schemas = options.test ? {} : await checkDatabases()
+  return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir, schemas }
+}
+
+async function checkDatabases(): Promise<DataSchemas> {
+  const schemas: DataSchemas = {}
+  for (const [service, setting] of [['community', 'COMMUNITY_DATABASE_URL'], ['signon', 'SIGNON_DATABASE_URL']] as const) {
+    const url = databaseSetting(setting)
+    if (isPostgresUrl(url)) schemas[service] = (await checkDatabase(setting, url)).schema
+  }
+  return schemas
+}
+
+/** A line saying what the start is doing, while it takes a while; the browser tests read stdout and get none. */
+function progress(options: StartOptions, line: string): void {
+  if (!options.test) console.log(line)
 }
 
 /** Starts everything, pushing each part's closer as soon as that part runs. */
@@ -128,7 +151,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     (options.test
       ? { shell: await probePort(0), community: 0, signon: 0 }
       : portsFrom(options.port ?? DEFAULT_SHELL_PORT))
-  if (!options.test) await probePort(ports.shell)
+  if (!options.test) for (const port of [ports.shell, ports.community, ports.signon]) await probePort(port)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
   // Only the shell's side (its SMS inbox and official account) holds this; the app is never built with it.
@@ -136,7 +159,11 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
   // Built before the services start, so the console is there from their first request.
-  if (!record) await buildConsole(consoleDir)
+  if (!record) {
+    progress(options, 'building the console…')
+    await buildConsole(consoleDir)
+  }
+  progress(options, 'starting the services…')
 
   const services = await startServices({
     communityPort: ports.community,
@@ -165,6 +192,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   })
   closers.push(services.close)
   if (!record) {
+    progress(options, 'building the app…')
     await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
     const built: BuildRecord = {
       ports: {
@@ -201,7 +229,7 @@ function databaseSetting(name: string): string | null {
   return process.env[name]?.trim() || null
 }
 
-function printWelcome(info: SystemInfo, dataDir: string): void {
+function printWelcome(info: SystemInfo, dataDir: string, schemas: DataSchemas): void {
   const mobiles = info.demoMobiles
   console.log(`
 澜珀之城 is running. Open ${info.shellUrl}
@@ -213,8 +241,8 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   console log-in:     ${DEMO_OPERATORS.map((operator) => `${operator.username} (${operator.role})`).join(', ')}, password "${info.demoPassword}"
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
-  community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB)}
-  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB)}
+  community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB, schemas.community)}
+  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB, schemas.signon)}
 
 Ctrl-C stops everything.`)
 }
@@ -231,7 +259,7 @@ function explain(error: unknown): unknown {
 }
 
 function report(error: unknown): void {
-  console.error(error instanceof UsageError ? `npm start: ${error.message}` : explain(error))
+  console.error(error instanceof UsageError || error instanceof StartupError ? `npm start: ${error.message}` : explain(error))
 }
 
 async function main(): Promise<void> {
@@ -256,10 +284,10 @@ async function main(): Promise<void> {
 
   try {
     const options = readOptions(process.argv.slice(2))
-    const { info, dataDir } = await start(options, closers)
+    const { info, dataDir, schemas } = await start(options, closers)
     if (stopping) return
     if (options.test) console.log(SYSTEM_LINE_PREFIX + JSON.stringify(info))
-    else printWelcome(info, dataDir)
+    else printWelcome(info, dataDir, schemas)
   } catch (error) {
     if (stopping) return
     report(error)

@@ -17,6 +17,7 @@ import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
 import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type MigrationRecord, type ServiceDatabase } from './shared/database.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
+import { databaseProblem, portProblem } from './shared/startupProblems.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrationRecord, signonMigrations } from './signon/migrations.ts'
 import type { SignonSchema } from './signon/schema.ts'
@@ -46,7 +47,7 @@ export interface RunningSignon {
 export interface RunningCommunity {
   /** The app's base address, ending in "api/". */
   url: string
-  /** The first demo user's invitation code, when the demo data was added now. */
+  /** The first demo user's invitation code, when the start seeds and the demo data is there (added now or before). */
   demoInviteCode: string | null
   /** One round now; by default it covers the configured interval. */
   runProductionRound(intervalS?: number): Promise<RoundResult>
@@ -59,16 +60,30 @@ export interface RunningCommunity {
 
 /** Opens (and with `reset` first empties) a service's database: its SQLite file, or PostgreSQL at `url`. */
 async function openServiceDatabase<Schema>(
+  setting: string,
   settings: DatabaseSettings,
   migrations: readonly Migration[],
   record: MigrationRecord,
   reset: boolean | undefined,
 ): Promise<ServiceDatabase<Schema>> {
-  if (reset) {
-    if (settings.url) await resetPostgres(settings.url)
-    else deleteDatabase(settings.dataDir, settings.fileName)
+  try {
+    if (reset) {
+      if (settings.url) await resetPostgres(settings.url)
+      else deleteDatabase(settings.dataDir, settings.fileName)
+    }
+    return await openDatabase<Schema>(settings, migrations, record)
+  } catch (error) {
+    throw (settings.url && databaseProblem(error, setting, settings.url)) || error
   }
-  return openDatabase<Schema>(settings, migrations, record)
+}
+
+/** Listens on the service's port; a port that cannot be opened is said in one line naming its setting. */
+async function listenOn(app: FastifyInstance, config: ServerConfig, setting: 'SIGNON_PORT' | 'COMMUNITY_PORT', port: number): Promise<string> {
+  try {
+    return await listen(app, config.host, port)
+  } catch (error) {
+    throw portProblem(error, setting, config.host, port) ?? error
+  }
 }
 
 /** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
@@ -80,6 +95,7 @@ export async function startSignon(
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<SignonSchema>(
+    'SIGNON_DATABASE_URL',
     { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
     signonMigrations,
     signonMigrationRecord,
@@ -88,7 +104,7 @@ export async function startSignon(
   try {
     const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
     const app = await createSignonApp({ database, config, clock, onAccessEnded })
-    const url = await listen(app, config.host, config.signonPort)
+    const url = await listenOn(app, config, 'SIGNON_PORT', config.signonPort)
     return {
       url,
       seeded,
@@ -112,6 +128,7 @@ export async function startCommunity(
 ): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<CommunitySchema>(
+    'COMMUNITY_DATABASE_URL',
     { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
     communityMigrations,
     communityMigrationRecord,
@@ -129,7 +146,7 @@ export async function startCommunity(
     })
     const demoInviteCode = flags.seed ? await seedCommunity(database, clock, production) : null
     if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
-    const url = `${await listen(app, config.host, config.communityPort)}api/`
+    const url = `${await listenOn(app, config, 'COMMUNITY_PORT', config.communityPort)}api/`
     for (const worker of workers) worker.start()
     return {
       url,

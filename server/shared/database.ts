@@ -183,10 +183,10 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 }
 
 /** Where a service keeps its data, for a start-up line: never the address's user name or password. */
-export function whereData(url: string | null, dataDir: string, fileName: string): string {
+export function whereData(url: string | null, dataDir: string, fileName: string, schema?: string): string {
   if (!isPostgresUrl(url)) return join(dataDir, fileName)
   const address = new URL(url)
-  return `PostgreSQL ${address.host}${address.pathname}`
+  return `PostgreSQL ${address.host}${address.pathname}${schema ? `, schema ${schema}` : ''}`
 }
 
 /** True for an insert refused because it would have repeated a unique key, on either database. */
