@@ -14,4 +14,6 @@ export interface SystemInfo {
   demoMobiles: string[]
   /** The first demo user's invitation code, when the demo data was added by this start. */
   demoInviteCode: string | null
+  /** How long the community service makes a user wait between two SMS codes. */
+  smsIntervalS: number
 }

@@ -187,7 +187,8 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       OPERATOR_SECRET: operatorSecret,
       // The browser tests run side by side, every one of them from loopback, each
       // on SQLite files of its own: a database server in the environment is never reset by them.
-      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' } : {}),
+      // A short SMS interval lets a test send a user's second code without waiting a minute.
+      ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000', SMS_INTERVAL_S: '3', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' } : {}),
     },
   })
   closers.push(services.close)
@@ -221,6 +222,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     demoPassword: services.config.demoPassword,
     demoMobiles: demoUsers.map((user) => user.mobile),
     demoInviteCode: services.demoInviteCode,
+    smsIntervalS: services.config.smsIntervalS,
   }
 }
 
