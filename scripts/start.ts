@@ -8,6 +8,8 @@
 //   --port N     the devshell's port (default 8800); the services take the next two (8801, 8802)
 //   --data DIR   the services' data folder (default .data); kept between starts
 //   --no-build   serve the last build as it is, with the ports and client secret it was built with
+//   --postgres   both services on a PostgreSQL cluster of its own in the data folder (made at the
+//                first start with this machine's initdb and pg_ctl, stopped with everything else)
 //   --test       for the browser tests: a fresh data folder in a temp dir, free ports,
 //                and one machine-readable line (SYSTEM_LINE_PREFIX + JSON) on stdout
 
@@ -26,6 +28,7 @@ import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
 import { isPostgresUrl, whereData } from '../server/shared/database.ts'
 import { checkDatabase, StartupError } from '../server/shared/startupProblems.ts'
+import { findPostgresBin, HOW_TO_INSTALL, startLocalCluster } from '../server/shared/localPostgres.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../server/start.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
 import { DEMO_OPERATORS } from '../server/seed/seedOperators.ts'
@@ -52,6 +55,7 @@ interface StartOptions {
   dataDir?: string
   noBuild: boolean
   test: boolean
+  postgres: boolean
 }
 
 class UsageError extends Error {}
@@ -64,6 +68,7 @@ function readOptions(argv: string[]): StartOptions {
       data: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       test: { type: 'boolean', default: false },
+      postgres: { type: 'boolean', default: false },
     },
   })
   let port: number | undefined
@@ -73,7 +78,8 @@ function readOptions(argv: string[]): StartOptions {
   }
   if (values.test && values['no-build']) throw new UsageError('--test builds the app for its own free ports: leave out --no-build')
   if (values.test && values.data !== undefined) throw new UsageError('--test uses a fresh data folder of its own: leave out --data')
-  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test }
+  if (values.test && values.postgres) throw new UsageError('--test runs on SQLite files of its own: leave out --postgres')
+  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test, postgres: values.postgres }
 }
 
 function portsFrom(shell: number): Ports {
@@ -121,9 +127,29 @@ async function start(options: StartOptions, closers: Closer[]): Promise<{ info: 
   const consoleDir = runDir ? join(runDir, 'console') : join(ROOT, 'dist-console')
   const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
   if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
+  if (options.postgres) await startOwnPostgres(dataDir, closers)
   // What the start can find wrong at once, it finds before the build.
   const schemas = options.test ? {} : await checkDatabases()
   return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir, schemas }
+}
+
+/** Starts the cluster in the data folder and points both services at it, sharing one database. */
+async function startOwnPostgres(dataDir: string, closers: Closer[]): Promise<void> {
+  const bin = findPostgresBin()
+  if (!bin) throw new UsageError(`--postgres found no initdb and pg_ctl, on PATH or under /usr/lib/postgresql/*/bin: ${HOW_TO_INSTALL}`)
+  const root = join(dataDir, 'postgres')
+  console.log(`starting PostgreSQL in ${root}…`)
+  const cluster = await startLocalCluster({ bin, root, maxConnections: 100, throwaway: false }).catch((error: unknown) => {
+    throw new StartupError(`PostgreSQL did not start in ${root} (${oneLine(error)}); its log: ${join(root, 'server.log')}`)
+  })
+  closers.push(() => cluster.stop())
+  process.env.COMMUNITY_DATABASE_URL = cluster.url
+  process.env.SIGNON_DATABASE_URL = cluster.url
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? ((error as { stderr?: string }).stderr?.trim() || error.message) : String(error)
+  return text.split('\n').filter(Boolean).pop() ?? 'no reason given'
 }
 
 async function checkDatabases(): Promise<DataSchemas> {
