@@ -16,4 +16,6 @@ export interface SystemInfo {
   demoInviteCode: string | null
   /** How long the community service makes a user wait between two SMS codes. */
   smsIntervalS: number
+  /** The operator console's address. */
+  consoleUrl: string
 }

@@ -8,6 +8,8 @@
 //   --port N     the devshell's port (default 8800); the services take the next two (8801, 8802)
 //   --data DIR   the services' data folder (default .data); kept between starts
 //   --no-build   serve the last build as it is, with the ports and client secret it was built with
+//   --dev        the dev loop: the app and the console from Vite's dev servers, reloading on save
+//                (the console on the port after the services'), in place of the builds
 //   --postgres   both services on a PostgreSQL cluster of its own in the data folder (made at the
 //                first start with this machine's initdb and pg_ctl, stopped with everything else)
 //   --test       for the browser tests: a fresh data folder in a temp dir, free ports,
@@ -21,7 +23,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
-import { buildForBrowser } from './browserBuild.ts'
+import { browserAppSettings, buildForBrowser } from './browserBuild.ts'
+import { startAppDevServer, startConsoleDevServer } from './devServers.ts'
 import { buildConsole } from './consoleBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
@@ -56,6 +59,7 @@ interface StartOptions {
   noBuild: boolean
   test: boolean
   postgres: boolean
+  dev: boolean
 }
 
 class UsageError extends Error {}
@@ -69,6 +73,7 @@ function readOptions(argv: string[]): StartOptions {
       'no-build': { type: 'boolean', default: false },
       test: { type: 'boolean', default: false },
       postgres: { type: 'boolean', default: false },
+      dev: { type: 'boolean', default: false },
     },
   })
   let port: number | undefined
@@ -79,7 +84,8 @@ function readOptions(argv: string[]): StartOptions {
   if (values.test && values['no-build']) throw new UsageError('--test builds the app for its own free ports: leave out --no-build')
   if (values.test && values.data !== undefined) throw new UsageError('--test uses a fresh data folder of its own: leave out --data')
   if (values.test && values.postgres) throw new UsageError('--test runs on SQLite files of its own: leave out --postgres')
-  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test, postgres: values.postgres }
+  if (values.dev && (values.test || values['no-build'])) throw new UsageError('--dev serves the app from its sources: leave out --test and --no-build')
+  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test, postgres: values.postgres, dev: values.dev }
 }
 
 function portsFrom(shell: number): Ports {
@@ -177,7 +183,9 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     (options.test
       ? { shell: await probePort(0), community: 0, signon: 0 }
       : portsFrom(options.port ?? DEFAULT_SHELL_PORT))
-  if (!options.test) for (const port of [ports.shell, ports.community, ports.signon]) await probePort(port)
+  // The dev loop's console has the port after the services'.
+  const consoleDevPort = options.dev ? devConsolePort(ports) : null
+  if (!options.test) for (const port of [ports.shell, ports.community, ports.signon, consoleDevPort ?? []].flat()) await probePort(port)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
   // Only the shell's side (its SMS inbox and official account) holds this; the app is never built with it.
@@ -185,7 +193,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
   // Built before the services start, so the console is there from their first request.
-  if (!record) {
+  if (!record && !options.dev) {
     progress(options, 'building the console…')
     await buildConsole(consoleDir)
   }
@@ -218,7 +226,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     },
   })
   closers.push(services.close)
-  if (!record) {
+  if (!record && !options.dev) {
     progress(options, 'building the app…')
     await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
     const built: BuildRecord = {
@@ -233,14 +241,29 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   }
   const shell = await startDevshell({
     host: HOST,
-    port: ports.shell,
+    // In the dev loop the app's dev server takes the public port and hands the shell's addresses on.
+    port: options.dev ? 0 : ports.shell,
     appDir: outDir,
     signonUrl: services.signonUrl,
     operator: { communityUrl: services.communityUrl, operatorSecret },
   })
   closers.push(shell.close)
+  let consoleUrl = consoleAddress(services.communityUrl)
+  if (consoleDevPort !== null) {
+    progress(options, 'starting the dev servers…')
+    const appServer = await startAppDevServer({
+      host: HOST,
+      port: ports.shell,
+      devshellUrl: shell.url,
+      settings: browserAppSettings({ communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects }),
+    })
+    closers.push(() => appServer.close())
+    const consoleServer = await startConsoleDevServer({ host: HOST, port: consoleDevPort, communityUrl: services.communityUrl })
+    closers.push(() => consoleServer.close())
+    consoleUrl = `http://${HOST}:${consoleDevPort}/console/`
+  }
   return {
-    shellUrl: shell.url,
+    shellUrl: `${shellOrigin}/`,
     communityUrl: services.communityUrl,
     signonUrl: services.signonUrl,
     loginRedirect: redirects.login,
@@ -249,7 +272,13 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     demoMobiles: demoUsers.map((user) => user.mobile),
     demoInviteCode: services.demoInviteCode,
     smsIntervalS: services.config.smsIntervalS,
+    consoleUrl,
   }
+}
+
+function devConsolePort(ports: Ports): number {
+  if (ports.signon >= 65535) throw new UsageError(`--port ${ports.shell} leaves no room for the dev console after the services`)
+  return ports.signon + 1
 }
 
 /** The services read their database settings from this same environment. */
@@ -265,7 +294,7 @@ function printWelcome(info: SystemInfo, dataDir: string, schemas: DataSchemas): 
   demo log-in:        ${mobiles[0]} (up to ${mobiles[mobiles.length - 1]}), password "${info.demoPassword}"${
     info.demoInviteCode ? `\n  demo invitation:    ${info.demoInviteCode}` : ''
   }
-  operator console:   ${consoleAddress(info.communityUrl)}
+  operator console:   ${info.consoleUrl}
   console log-in:     ${DEMO_OPERATORS.map((operator) => `${operator.username} (${operator.role})`).join(', ')}, password "${info.demoPassword}"
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
