@@ -10,7 +10,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { communityMigrationRecord, communityMigrations } from '../community/migrations.ts'
 import { signonMigrationRecord, signonMigrations } from '../signon/migrations.ts'
 import { freshSchema, onPostgres, TEST_POOL_SIZE, type TestSchema } from '../testing/database.ts'
-import { TestServices } from '../testing/services.ts'
+import { demoUsers } from '../seed/demoUsers.ts'
+import { startServices } from '../start.ts'
+import { CLIENT_SECRET, LOGIN_REDIRECT, TestServices } from '../testing/services.ts'
 import { hasTable, openDatabase, type Migration, type MigrationRecord, type ServiceDatabase } from './database.ts'
 
 interface Service {
@@ -147,6 +149,36 @@ describe.runIf(onPostgres)('both services on one PostgreSQL address', () => {
     } finally {
       await services?.close()
       await schema.drop()
+    }
+  })
+
+  it('a start with reset empties the shared schema once, keeping what the first service then made', async () => {
+    const schema = await freshSchema('shared')
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-shared-'))
+    const env = {
+      COMMUNITY_DATABASE_URL: schema.url,
+      SIGNON_DATABASE_URL: schema.url,
+      DATABASE_POOL_SIZE: TEST_POOL_SIZE,
+      SIGNON_CLIENT_SECRET: CLIENT_SECRET,
+      SIGNON_REDIRECTS: LOGIN_REDIRECT,
+      PRODUCTION_INTERVAL_S: '0',
+      SETTLEMENT_INTERVAL_S: '0',
+      LOG_LEVEL: 'silent',
+    }
+    try {
+      for (let start = 0; start < 2; start++) {
+        const running = await startServices({ communityPort: 0, signonPort: 0, dataDir, reset: true, seed: true, env })
+        await running.close()
+      }
+      const client = new pg.Client({ connectionString: schema.url })
+      await client.connect()
+      const counts = await Promise.all(
+        ['signon_users', 'users'].map(async (table) => Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0].n)),
+      ).finally(() => client.end())
+      expect(counts).toEqual([demoUsers.length, demoUsers.length])
+    } finally {
+      await schema.drop()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
