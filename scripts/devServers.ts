@@ -41,6 +41,9 @@ function asTheDevshellServesIt(): Plugin {
   }
 }
 
+/** The addresses of the app's origin that are the devshell's: everything outside the app's folder, and the partner pages inside it. */
+export const DEVSHELL_ADDRESSES = `^(?!${APP_PATH})|^${APP_PATH}${PARTNER_PREFIX}`
+
 export async function startAppDevServer(options: AppDevServer): Promise<ViteDevServer> {
   // The app's settings are read from the environment when the config loads; this process serves one app only.
   Object.assign(process.env, options.settings)
@@ -54,8 +57,7 @@ export async function startAppDevServer(options: AppDevServer): Promise<ViteDevS
       host: options.host,
       port: options.port,
       strictPort: true,
-      // Everything outside the app's folder, and the partner pages inside it, is the devshell's.
-      proxy: { [`^(?!${APP_PATH})|^${APP_PATH}${PARTNER_PREFIX}`]: { target: options.devshellUrl } },
+      proxy: { [DEVSHELL_ADDRESSES]: { target: options.devshellUrl } },
     },
   })
   await server.listen()
