@@ -70,7 +70,8 @@ describe('the app under /app/', () => {
   })
 
   it('answers a start page it cannot find with a page that says how to build', async () => {
-    const empty = await createDevshell({ appDir: join(appDir, 'missing'), signonUrl: 'http://127.0.0.1:8802/' })
+    // Quiet: the file server warns of the missing folder, which is what this test is about.
+    const empty = await createDevshell({ appDir: join(appDir, 'missing'), signonUrl: 'http://127.0.0.1:8802/', logLevel: 'silent' })
     const reply = await empty.inject('/app/index.html')
     await empty.close()
     expect(reply.statusCode).toBe(503)

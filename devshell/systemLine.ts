@@ -14,4 +14,8 @@ export interface SystemInfo {
   demoMobiles: string[]
   /** The first demo user's invitation code, when the demo data was added by this start. */
   demoInviteCode: string | null
+  /** How long the community service makes a user wait between two SMS codes. */
+  smsIntervalS: number
+  /** The operator console's address. */
+  consoleUrl: string
 }

@@ -14,8 +14,6 @@ import { signInAtHome } from './support/home.ts'
 const WALLET_USER = 7
 // A fresh address per run, so the first order always goes to an unbound address.
 const newAddress = () => '0x' + Array.from({ length: 40 }, () => '0123456789ABCDEF'[Math.floor(Math.random() * 16)]).join('')
-// One SMS code per minute per user: the second order waits for it.
-const SMS_INTERVAL_MS = 60_000
 
 async function openWithdrawForm(shell: Shell): Promise<Locator> {
   await shell.app.getByTestId('tab-profile').click()
@@ -46,8 +44,7 @@ async function confirmOrder(shell: Shell, form: Locator, address: string, amount
   await shell.expectPath('/walletWithdrawSuc')
 }
 
-test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders and the settled order', async ({ shell, page, demoUsers }, testInfo) => {
-  testInfo.setTimeout(240_000)
+test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders and the settled order', async ({ shell, page, demoUsers, system }) => {
   const alerts: string[] = []
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message())
@@ -95,7 +92,8 @@ test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders 
   await form.getByTestId('withdraw-choose').click()
   await expect(form.getByTestId('withdraw-chooser')).toHaveCount(0)
   await form.getByTestId('withdraw-amount').fill('1')
-  await page.waitForTimeout(Math.max(0, firstCodeAt + SMS_INTERVAL_MS + 1_000 - Date.now()))
+  // One SMS code per interval per user (a short one on the test system): the second order waits for it.
+  await page.waitForTimeout(Math.max(0, firstCodeAt + system.smsIntervalS * 1000 + 1_000 - Date.now()))
   await form.getByTestId('withdraw-code').fill(await sendAndReadCode(shell, form))
   await confirmOrder(shell, form, address.toLowerCase(), '1')
 

@@ -7,12 +7,27 @@ import { build } from 'vite'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-export interface BrowserBuild {
-  outDir: string
+export interface BrowserSettings {
   communityUrl: string
   signonUrl: string
   clientSecret: string
   redirects: { login: string; reg: string }
+}
+
+export interface BrowserBuild extends BrowserSettings {
+  outDir: string
+}
+
+/** The app's settings for a browser host: the build's and the dev loop's. */
+export function browserAppSettings(settings: BrowserSettings): Record<string, string> {
+  return {
+    VITE_COMMUNITY_BASE: settings.communityUrl,
+    VITE_SIGNON_BASE: settings.signonUrl,
+    VITE_SIGNON_CLIENT_SECRET: settings.clientSecret,
+    VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
+    VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
+    VITE_IMAGE_ROOT: 'static/images/',
+  }
 }
 
 /** Vite reads VITE_* from the environment: they are set for this build only. */
@@ -30,15 +45,7 @@ async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>):
 }
 
 export async function buildForBrowser(settings: BrowserBuild): Promise<void> {
-  const vars = {
-    VITE_COMMUNITY_BASE: settings.communityUrl,
-    VITE_SIGNON_BASE: settings.signonUrl,
-    VITE_SIGNON_CLIENT_SECRET: settings.clientSecret,
-    VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
-    VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
-    VITE_IMAGE_ROOT: 'static/images/',
-  }
-  await withEnv(vars, () =>
+  await withEnv(browserAppSettings(settings), () =>
     build({
       root: ROOT,
       configFile: join(ROOT, 'vite.config.ts'),

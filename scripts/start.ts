@@ -8,6 +8,10 @@
 //   --port N     the devshell's port (default 8800); the services take the next two (8801, 8802)
 //   --data DIR   the services' data folder (default .data); kept between starts
 //   --no-build   serve the last build as it is, with the ports and client secret it was built with
+//   --dev        the dev loop: the app and the console from Vite's dev servers, reloading on save
+//                (the console on the port after the services'), in place of the builds
+//   --postgres   both services on a PostgreSQL cluster of its own in the data folder (made at the
+//                first start with this machine's initdb and pg_ctl, stopped with everything else)
 //   --test       for the browser tests: a fresh data folder in a temp dir, free ports,
 //                and one machine-readable line (SYSTEM_LINE_PREFIX + JSON) on stdout
 
@@ -19,12 +23,15 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
-import { buildForBrowser } from './browserBuild.ts'
+import { browserAppSettings, buildForBrowser } from './browserBuild.ts'
+import { startAppDevServer, startConsoleDevServer } from './devServers.ts'
 import { buildConsole } from './consoleBuild.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
-import { whereData } from '../server/shared/database.ts'
+import { isPostgresUrl, whereData } from '../server/shared/database.ts'
+import { checkDatabase, StartupError } from '../server/shared/startupProblems.ts'
+import { findPostgresBin, HOW_TO_INSTALL, startLocalCluster } from '../server/shared/localPostgres.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../server/start.ts'
 import { demoUsers } from '../server/seed/demoUsers.ts'
 import { DEMO_OPERATORS } from '../server/seed/seedOperators.ts'
@@ -51,6 +58,8 @@ interface StartOptions {
   dataDir?: string
   noBuild: boolean
   test: boolean
+  postgres: boolean
+  dev: boolean
 }
 
 class UsageError extends Error {}
@@ -63,6 +72,8 @@ function readOptions(argv: string[]): StartOptions {
       data: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       test: { type: 'boolean', default: false },
+      postgres: { type: 'boolean', default: false },
+      dev: { type: 'boolean', default: false },
     },
   })
   let port: number | undefined
@@ -72,7 +83,9 @@ function readOptions(argv: string[]): StartOptions {
   }
   if (values.test && values['no-build']) throw new UsageError('--test builds the app for its own free ports: leave out --no-build')
   if (values.test && values.data !== undefined) throw new UsageError('--test uses a fresh data folder of its own: leave out --data')
-  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test }
+  if (values.test && values.postgres) throw new UsageError('--test runs on SQLite files of its own: leave out --postgres')
+  if (values.dev && (values.test || values['no-build'])) throw new UsageError('--dev serves the app from its sources: leave out --test and --no-build')
+  return { port, dataDir: values.data, noBuild: values['no-build'], test: values.test, postgres: values.postgres, dev: values.dev }
 }
 
 function portsFrom(shell: number): Ports {
@@ -106,7 +119,13 @@ async function closeAll(closers: Closer[]): Promise<void> {
   for (const closer of closers.splice(0).reverse()) await closer()
 }
 
-async function start(options: StartOptions, closers: Closer[]): Promise<{ info: SystemInfo; dataDir: string }> {
+/** The PostgreSQL schema each service works in, for the data lines; none on SQLite. */
+interface DataSchemas {
+  community?: string
+  signon?: string
+}
+
+async function start(options: StartOptions, closers: Closer[]): Promise<{ info: SystemInfo; dataDir: string; schemas: DataSchemas }> {
   // A test run keeps its build and data in a temp folder of its own: test runs may
   // overlap, and each build carries its own ports and secret.
   const runDir = options.test ? await mkdtemp(join(tmpdir(), 'lumora-e2e-')) : null
@@ -114,7 +133,43 @@ async function start(options: StartOptions, closers: Closer[]): Promise<{ info: 
   const consoleDir = runDir ? join(runDir, 'console') : join(ROOT, 'dist-console')
   const dataDir = runDir ? join(runDir, 'data') : resolve(options.dataDir ?? '.data')
   if (runDir) closers.push(() => rm(runDir, { recursive: true, force: true }))
-  return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir }
+  if (options.postgres) await startOwnPostgres(dataDir, closers)
+  // What the start can find wrong at once, it finds before the build.
+  const schemas = options.test ? {} : await checkDatabases()
+  return { info: await startIn(options, outDir, consoleDir, dataDir, closers), dataDir, schemas }
+}
+
+/** Starts the cluster in the data folder and points both services at it, sharing one database. */
+async function startOwnPostgres(dataDir: string, closers: Closer[]): Promise<void> {
+  const bin = findPostgresBin()
+  if (!bin) throw new UsageError(`--postgres found no initdb and pg_ctl, on PATH or under /usr/lib/postgresql/*/bin: ${HOW_TO_INSTALL}`)
+  const root = join(dataDir, 'postgres')
+  console.log(`starting PostgreSQL in ${root}…`)
+  const cluster = await startLocalCluster({ bin, root, maxConnections: 100, throwaway: false }).catch((error: unknown) => {
+    throw new StartupError(`PostgreSQL did not start in ${root} (${oneLine(error)}); its log: ${join(root, 'server.log')}`)
+  })
+  closers.push(() => cluster.stop())
+  process.env.COMMUNITY_DATABASE_URL = cluster.url
+  process.env.SIGNON_DATABASE_URL = cluster.url
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? ((error as { stderr?: string }).stderr?.trim() || error.message) : String(error)
+  return text.split('\n').filter(Boolean).pop() ?? 'no reason given'
+}
+
+async function checkDatabases(): Promise<DataSchemas> {
+  const schemas: DataSchemas = {}
+  for (const [service, setting] of [['community', 'COMMUNITY_DATABASE_URL'], ['signon', 'SIGNON_DATABASE_URL']] as const) {
+    const url = databaseSetting(setting)
+    if (isPostgresUrl(url)) schemas[service] = (await checkDatabase(setting, url)).schema
+  }
+  return schemas
+}
+
+/** A line saying what the start is doing, while it takes a while; the browser tests read stdout and get none. */
+function progress(options: StartOptions, line: string): void {
+  if (!options.test) console.log(line)
 }
 
 /** Starts everything, pushing each part's closer as soon as that part runs. */
@@ -128,7 +183,9 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     (options.test
       ? { shell: await probePort(0), community: 0, signon: 0 }
       : portsFrom(options.port ?? DEFAULT_SHELL_PORT))
-  if (!options.test) await probePort(ports.shell)
+  // The dev loop's console has the port after the services'.
+  const consoleDevPort = options.dev ? devConsolePort(ports) : null
+  if (!options.test) for (const port of [ports.shell, ports.community, ports.signon, consoleDevPort ?? []].flat()) await probePort(port)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
   // Only the shell's side (its SMS inbox and official account) holds this; the app is never built with it.
@@ -136,7 +193,11 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   const shellOrigin = `http://${HOST}:${ports.shell}`
   const redirects = returnAddresses(shellOrigin)
   // Built before the services start, so the console is there from their first request.
-  if (!record) await buildConsole(consoleDir)
+  if (!record && !options.dev) {
+    progress(options, 'building the console…')
+    await buildConsole(consoleDir)
+  }
+  progress(options, 'starting the services…')
 
   const services = await startServices({
     communityPort: ports.community,
@@ -160,13 +221,21 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       OPERATOR_SECRET: operatorSecret,
       // The browser tests run side by side, every one of them from loopback, each
       // on SQLite files of its own: a database server in the environment is never reset by them.
+      // A short SMS interval lets a test send a user's second code without waiting a minute.
       ...(options.test
-        ? { HASH_LIMIT_PER_MINUTE: '100000', REGISTRATION_LIMIT_PER_HOUR: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' }
+        ? {
+            HASH_LIMIT_PER_MINUTE: '100000',
+            REGISTRATION_LIMIT_PER_HOUR: '100000',
+            SMS_INTERVAL_S: '3',
+            COMMUNITY_DATABASE_URL: '',
+            SIGNON_DATABASE_URL: '',
+          }
         : {}),
     },
   })
   closers.push(services.close)
-  if (!record) {
+  if (!record && !options.dev) {
+    progress(options, 'building the app…')
     await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
     const built: BuildRecord = {
       ports: {
@@ -180,14 +249,29 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   }
   const shell = await startDevshell({
     host: HOST,
-    port: ports.shell,
+    // In the dev loop the app's dev server takes the public port and hands the shell's addresses on.
+    port: options.dev ? 0 : ports.shell,
     appDir: outDir,
     signonUrl: services.signonUrl,
     operator: { communityUrl: services.communityUrl, operatorSecret },
   })
   closers.push(shell.close)
+  let consoleUrl = consoleAddress(services.communityUrl)
+  if (consoleDevPort !== null) {
+    progress(options, 'starting the dev servers…')
+    const appServer = await startAppDevServer({
+      host: HOST,
+      port: ports.shell,
+      devshellUrl: shell.url,
+      settings: browserAppSettings({ communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects }),
+    })
+    closers.push(() => appServer.close())
+    const consoleServer = await startConsoleDevServer({ host: HOST, port: consoleDevPort, communityUrl: services.communityUrl })
+    closers.push(() => consoleServer.close())
+    consoleUrl = `http://${HOST}:${consoleDevPort}/console/`
+  }
   return {
-    shellUrl: shell.url,
+    shellUrl: `${shellOrigin}/`,
     communityUrl: services.communityUrl,
     signonUrl: services.signonUrl,
     loginRedirect: redirects.login,
@@ -195,7 +279,14 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     demoPassword: services.config.demoPassword,
     demoMobiles: demoUsers.map((user) => user.mobile),
     demoInviteCode: services.demoInviteCode,
+    smsIntervalS: services.config.smsIntervalS,
+    consoleUrl,
   }
+}
+
+function devConsolePort(ports: Ports): number {
+  if (ports.signon >= 65535) throw new UsageError(`--port ${ports.shell} leaves no room for the dev console after the services`)
+  return ports.signon + 1
 }
 
 /** The services read their database settings from this same environment. */
@@ -203,7 +294,7 @@ function databaseSetting(name: string): string | null {
   return process.env[name]?.trim() || null
 }
 
-function printWelcome(info: SystemInfo, dataDir: string): void {
+function printWelcome(info: SystemInfo, dataDir: string, schemas: DataSchemas): void {
   const mobiles = info.demoMobiles
   console.log(`
 澜珀之城 is running. Open ${info.shellUrl}
@@ -211,12 +302,12 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   demo log-in:        ${mobiles[0]} (up to ${mobiles[mobiles.length - 1]}), password "${info.demoPassword}"${
     info.demoInviteCode ? `\n  demo invitation:    ${info.demoInviteCode}` : ''
   }
-  operator console:   ${consoleAddress(info.communityUrl)}
+  operator console:   ${info.consoleUrl}
   console log-in:     ${DEMO_OPERATORS.map((operator) => `${operator.username} (${operator.role})`).join(', ')}, password "${info.demoPassword}"
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
-  community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB)}
-  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB)}
+  community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB, schemas.community)}
+  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB, schemas.signon)}
 
 Ctrl-C stops everything.`)
 }
@@ -233,7 +324,7 @@ function explain(error: unknown): unknown {
 }
 
 function report(error: unknown): void {
-  console.error(error instanceof UsageError ? `npm start: ${error.message}` : explain(error))
+  console.error(error instanceof UsageError || error instanceof StartupError ? `npm start: ${error.message}` : explain(error))
 }
 
 async function main(): Promise<void> {
@@ -258,10 +349,10 @@ async function main(): Promise<void> {
 
   try {
     const options = readOptions(process.argv.slice(2))
-    const { info, dataDir } = await start(options, closers)
+    const { info, dataDir, schemas } = await start(options, closers)
     if (stopping) return
     if (options.test) console.log(SYSTEM_LINE_PREFIX + JSON.stringify(info))
-    else printWelcome(info, dataDir)
+    else printWelcome(info, dataDir, schemas)
   } catch (error) {
     if (stopping) return
     report(error)

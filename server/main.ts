@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
-import { whereData } from './shared/database.ts'
+import { isPostgresUrl, whereData } from './shared/database.ts'
+import { checkDatabase, StartupError } from './shared/startupProblems.ts'
 import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
 import {
   COMMUNITY_DB,
@@ -34,6 +35,10 @@ async function main(): Promise<void> {
     throw new ConfigError('--only takes "community" or "signon"')
   }
   const config = readConfig()
+  // A wrong address fails here in one line, before anything starts; the data lines name the schema.
+  const schemaOf = async (setting: string, url: string | null) => (isPostgresUrl(url) ? (await checkDatabase(setting, url)).schema : undefined)
+  const communitySchema = values.only === 'signon' ? undefined : await schemaOf('COMMUNITY_DATABASE_URL', config.communityDatabaseUrl)
+  const signonSchema = values.only === 'community' ? undefined : await schemaOf('SIGNON_DATABASE_URL', config.signonDatabaseUrl)
   const flags: StartFlags = { reset: values.reset, seed: values.seed }
   const closers: Closer[] = []
   const announceSignon = (signon: RunningSignon) => {
@@ -62,8 +67,8 @@ async function main(): Promise<void> {
     announceSignon(signon)
     announceCommunity(community)
   }
-  if (values.only !== 'signon') console.log(`community data:    ${whereData(config.communityDatabaseUrl, config.dataDir, COMMUNITY_DB)}`)
-  if (values.only !== 'community') console.log(`sign-on data:      ${whereData(config.signonDatabaseUrl, config.dataDir, SIGNON_DB)}`)
+  if (values.only !== 'signon') console.log(`community data:    ${whereData(config.communityDatabaseUrl, config.dataDir, COMMUNITY_DB, communitySchema)}`)
+  if (values.only !== 'community') console.log(`sign-on data:      ${whereData(config.signonDatabaseUrl, config.dataDir, SIGNON_DB, signonSchema)}`)
 
   let stopping = false
   const stop = async () => {
@@ -83,7 +88,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof ConfigError ? `setting error: ${error.message}` : error)
+    console.error(error instanceof ConfigError ? `setting error: ${error.message}` : error instanceof StartupError ? error.message : error)
     process.exit(1)
   })
 }

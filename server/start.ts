@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { readConfig, requireSignonSecret, type ServerConfig } from './config.ts'
 import { createCommunityApp } from './community/app.ts'
-import { communityMigrations } from './community/migrations.ts'
+import { communityMigrationRecord, communityMigrations } from './community/migrations.ts'
 import type { RoundResult } from './community/production.ts'
 import type { Payout, SettlementSummary } from './community/settlement.ts'
 import { OutboxSender, type SmsSender } from './community/sms/smsSender.ts'
@@ -15,10 +15,11 @@ import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
-import { deleteDatabase, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
+import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type MigrationRecord, type ServiceDatabase } from './shared/database.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
+import { databaseProblem, portProblem } from './shared/startupProblems.ts'
 import { createSignonApp } from './signon/app.ts'
-import { signonMigrations } from './signon/migrations.ts'
+import { signonMigrationRecord, signonMigrations } from './signon/migrations.ts'
 import type { SignonSchema } from './signon/schema.ts'
 
 export const SIGNON_DB = 'signon.db'
@@ -48,7 +49,7 @@ export interface RunningSignon {
 export interface RunningCommunity {
   /** The app's base address, ending in "api/". */
   url: string
-  /** The first demo user's invitation code, when the demo data was added now. */
+  /** The first demo user's invitation code, when the start seeds and the demo data is there (added now or before). */
   demoInviteCode: string | null
   /** One round now; by default it covers the configured interval. */
   runProductionRound(intervalS?: number): Promise<RoundResult>
@@ -61,15 +62,30 @@ export interface RunningCommunity {
 
 /** Opens (and with `reset` first empties) a service's database: its SQLite file, or PostgreSQL at `url`. */
 async function openServiceDatabase<Schema>(
+  setting: string,
   settings: DatabaseSettings,
   migrations: readonly Migration[],
+  record: MigrationRecord,
   reset: boolean | undefined,
 ): Promise<ServiceDatabase<Schema>> {
-  if (reset) {
-    if (settings.url) await resetPostgres(settings.url)
-    else deleteDatabase(settings.dataDir, settings.fileName)
+  try {
+    if (reset) {
+      if (settings.url) await resetPostgres(settings.url)
+      else deleteDatabase(settings.dataDir, settings.fileName)
+    }
+    return await openDatabase<Schema>(settings, migrations, record)
+  } catch (error) {
+    throw (settings.url && databaseProblem(error, setting, settings.url)) || error
   }
-  return openDatabase<Schema>(settings, migrations)
+}
+
+/** Listens on the service's port; a port that cannot be opened is said in one line naming its setting. */
+async function listenOn(app: FastifyInstance, config: ServerConfig, setting: 'SIGNON_PORT' | 'COMMUNITY_PORT', port: number): Promise<string> {
+  try {
+    return await listen(app, config.host, port)
+  } catch (error) {
+    throw portProblem(error, setting, config.host, port) ?? error
+  }
 }
 
 /** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */
@@ -81,15 +97,17 @@ export async function startSignon(
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<SignonSchema>(
+    'SIGNON_DATABASE_URL',
     { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
     signonMigrations,
+    signonMigrationRecord,
     flags.reset,
   )
   try {
     const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
     const sms = flags.signonSms ?? flags.sms ?? new OutboxSender(clock)
     const app = await createSignonApp({ database, config, clock, sms, onAccessEnded })
-    const url = await listen(app, config.host, config.signonPort)
+    const url = await listenOn(app, config, 'SIGNON_PORT', config.signonPort)
     return {
       url,
       seeded,
@@ -113,8 +131,10 @@ export async function startCommunity(
 ): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<CommunitySchema>(
+    'COMMUNITY_DATABASE_URL',
     { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
     communityMigrations,
+    communityMigrationRecord,
     flags.reset,
   )
   try {
@@ -129,7 +149,7 @@ export async function startCommunity(
     })
     const demoInviteCode = flags.seed ? await seedCommunity(database, clock, production) : null
     if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
-    const url = `${await listen(app, config.host, config.communityPort)}api/`
+    const url = `${await listenOn(app, config, 'COMMUNITY_PORT', config.communityPort)}api/`
     for (const worker of workers) worker.start()
     return {
       url,
@@ -181,6 +201,12 @@ export async function startTogether(
   flags: StartFlags = {},
 ): Promise<{ signon: RunningSignon; community: RunningCommunity }> {
   let community: RunningCommunity | null = null
+  // Services sharing one schema empty it once: the second reset would drop what the first service just made.
+  const sharedUrl = config.communityDatabaseUrl === config.signonDatabaseUrl ? config.communityDatabaseUrl : null
+  if (flags.reset && isPostgresUrl(sharedUrl)) {
+    await resetPostgres(sharedUrl)
+    flags = { ...flags, reset: false }
+  }
   // One sender for both, so the development outbox holds the registration codes too.
   const shared = { ...flags, sms: flags.sms ?? new OutboxSender(flags.clock ?? systemClock) }
   const signon = await startSignon(config, shared, (accessHash) => community?.forgetToken(accessHash))

@@ -5,7 +5,7 @@
 // hundred thousand users (every sign-on password is hashed with scrypt); the rows are the same.
 import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { communityMigrations } from '../../server/community/migrations.ts'
+import { communityMigrationRecord, communityMigrations } from '../../server/community/migrations.ts'
 import type { CommunitySchema } from '../../server/community/schema.ts'
 import { INCOME, WAITING } from '../../server/community/store/hotspotStore.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../../server/community/rules.ts'
@@ -13,7 +13,7 @@ import { SIGNON_CLIENT_ID } from '../../server/config.ts'
 import { openDatabase, type ServiceDatabase } from '../../server/shared/database.ts'
 import { randomToken, sha256 } from '../../server/shared/secrets.ts'
 import { ACCESS_LIFETIME_S, REFRESH_LIFETIME_MS } from '../../server/signon/grantStore.ts'
-import { signonMigrations } from '../../server/signon/migrations.ts'
+import { signonMigrationRecord, signonMigrations } from '../../server/signon/migrations.ts'
 import type { SignonSchema } from '../../server/signon/schema.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../../server/start.ts'
 
@@ -59,12 +59,14 @@ export async function seedLoadData(target: SeedTarget, size: SeedSize): Promise<
   const signon = await openDatabase<SignonSchema>(
     { url: target.signonUrl, dataDir: target.dataDir, fileName: SIGNON_DB, poolSize: 2 },
     signonMigrations,
+    signonMigrationRecord,
   )
   let community: ServiceDatabase<CommunitySchema> | null = null
   try {
     community = await openDatabase<CommunitySchema>(
       { url: target.communityUrl, dataDir: target.dataDir, fileName: COMMUNITY_DB, poolSize: 2 },
       communityMigrations,
+      communityMigrationRecord,
     )
     // No one ever logs in with a password here: the sign-on rows carry no usable one.
     const noPassword = randomBytes(16)
@@ -75,7 +77,7 @@ export async function seedLoadData(target: SeedTarget, size: SeedSize): Promise<
     await signon.db.transaction().execute(async (trx) => {
       await inBatches(people, (batch) =>
         trx
-          .insertInto('users')
+          .insertInto('signon_users')
           .values(batch.map((p) => ({ uid: p.tuid, mobile: p.mobile, nickname: p.nickname, password_salt: noPassword, password_hash: noPassword, created_at: now })))
           .execute(),
       )

@@ -18,6 +18,9 @@ describe('a production build', () => {
     ['no sign-on service', { VITE_SIGNON_BASE: undefined }, 'VITE_SIGNON_BASE'],
     ['no client secret', { VITE_SIGNON_CLIENT_SECRET: undefined }, 'VITE_SIGNON_CLIENT_SECRET'],
     ['a blank client secret', { VITE_SIGNON_CLIENT_SECRET: '   ' }, 'VITE_SIGNON_CLIENT_SECRET'],
+    ['a placeholder for the client secret', { VITE_SIGNON_CLIENT_SECRET: '…' }, 'a GUID of 36 characters'],
+    ['a client secret of 36 characters that is no GUID', { VITE_SIGNON_CLIENT_SECRET: 'zf8fad5b-d9cb-469f-a165-70867728950e' }, 'a GUID'],
+    ['a GUID with more after it', { VITE_SIGNON_CLIENT_SECRET: '0f8fad5b-d9cb-469f-a165-70867728950e0' }, 'a GUID'],
   ])('is refused with %s', (_case, change, named) => {
     expect(() => refuseUnsafeProductionSettings({ ...complete, ...change })).toThrow(named)
   })

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { bytes, empty, INT, required, withId, zero } from '../shared/columns.ts'
-import type { Migration } from '../shared/database.ts'
+import type { Migration, MigrationRecord } from '../shared/database.ts'
+
+export const communityMigrationRecord: MigrationRecord = { table: 'community_schema_version', ownTable: 'production_rounds' }
 
 // A wallet id is never given again: an order keeps the walletid it was placed with, so
 // a deleted entry's id must not come back for another address. PostgreSQL's identity

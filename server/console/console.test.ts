@@ -97,9 +97,15 @@ describe('the operator console service', () => {
     expect((await admin.signIn('admin')).status).toBe(200)
     expect((await editor.signIn('editor')).status).toBe(200)
   })
+  // The set-up may have failed part of the way: close and remove whatever it made.
   afterAll(async () => {
-    await svc.close()
-    rmSync(consoleDir, { recursive: true, force: true })
+    const started = svc as TestServices | undefined
+    const made = consoleDir as string | undefined
+    try {
+      await started?.close()
+    } finally {
+      if (made) rmSync(made, { recursive: true, force: true })
+    }
   })
 
   describe('session', () => {

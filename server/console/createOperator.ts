@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { readConfig } from '../config.ts'
-import { communityMigrations } from '../community/migrations.ts'
+import { communityMigrationRecord, communityMigrations } from '../community/migrations.ts'
 import type { CommunitySchema } from '../community/schema.ts'
 import { systemClock } from '../shared/clock.ts'
 import { openDatabase, whereData } from '../shared/database.ts'
@@ -72,6 +72,7 @@ async function main(): Promise<void> {
   const database = await openDatabase<CommunitySchema>(
     { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: 1 },
     communityMigrations,
+    communityMigrationRecord,
   )
   try {
     const operator = await new OperatorStore(database.db, systemClock).create(username, password, role)

@@ -26,11 +26,14 @@ const BULLETINS = [
   '热点每小时按热力占比发放，请及时领取。',
 ]
 
-/** Seeds when the community has no users yet; gives the first demo user's invitation code when it did. */
+/**
+ * Seeds when the community has no users yet. Gives the first demo user's
+ * invitation code, whether seeded now or at an earlier start; null when that user is not there.
+ */
 export async function seedCommunity(database: ServiceDatabase<CommunitySchema>, clock: Clock, production: Production): Promise<string | null> {
   const { db, backend } = database
   const users = new UserStore(db, backend, clock)
-  if ((await users.count()) > 0) return null
+  if ((await users.count()) > 0) return (await users.findByTuid(demoSignonUid(demoUsers[0].mobile)))?.invitecode ?? null
   const heat = new HeatStore(db, users, clock)
   const hotspots = new HotspotStore(db, users, clock)
   const content = new ContentStore(db, clock)

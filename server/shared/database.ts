@@ -1,8 +1,8 @@
 // The database of one service: an SQLite file in the data folder (WAL mode, so
 // readers never wait for the writer), or PostgreSQL when the service's
 // database setting names a postgres:// address. Both are reached through one
-// query builder, brought up to date by the same numbered migrations and
-// recorded the same way in schema_version.
+// query builder and brought up to date by numbered migrations, which each
+// service records in a table of its own: both services may share one database.
 //
 // On SQLite the service is the only writer: the driver keeps one connection and
 // hands it to one query or transaction at a time. On PostgreSQL several service
@@ -25,6 +25,17 @@ export interface MigrationContext {
 
 /** A migration's number is its place in the list, counted from 1. */
 export type Migration = (migration: MigrationContext) => Promise<void>
+
+/** Where a service records the migrations it applied. */
+export interface MigrationRecord {
+  /** The record's table, named after the service. */
+  table: string
+  /**
+   * A table the service's first migration makes and the other service's never
+   * does: it tells whether the one record earlier versions shared is this service's.
+   */
+  ownTable: string
+}
 
 export interface DatabaseSettings {
   /** `postgres://…` for PostgreSQL; null for the SQLite file `fileName` in `dataDir`. */
@@ -62,10 +73,11 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export async function openDatabase<Schema>(
   settings: DatabaseSettings,
   migrations: readonly Migration[],
+  record: MigrationRecord,
 ): Promise<ServiceDatabase<Schema>> {
   const opened = isPostgresUrl(settings.url) ? openPostgres<Schema>(settings.url, settings.poolSize) : openSqlite<Schema>(settings)
   try {
-    await migrate(opened, migrations)
+    await migrate(opened, migrations, record)
     return opened
   } catch (error) {
     await opened.close()
@@ -95,33 +107,67 @@ function openPostgres<Schema>(url: string, poolSize = 10): ServiceDatabase<Schem
 // first takes this lock for its transaction and the second then finds the work done.
 const MIGRATION_LOCK = 7_340_001
 
-async function migrate<Schema>(opened: ServiceDatabase<Schema>, migrations: readonly Migration[]): Promise<void> {
-  const db = opened.db as unknown as Kysely<SchemaVersionTable>
-  await db.schema
-    .createTable('schema_version')
-    .ifNotExists()
-    .addColumn('version', 'integer', (column) => column.notNull())
-    .addColumn('applied_at', 'text', (column) => column.notNull())
-    .execute()
+async function migrate<Schema>(opened: ServiceDatabase<Schema>, migrations: readonly Migration[], record: MigrationRecord): Promise<void> {
+  const db = opened.db as unknown as Kysely<Record<string, SchemaVersionRow>>
   for (;;) {
     const applied = await db.transaction().execute(async (trx) => {
       if (opened.backend === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-      const row = await trx.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
+      await trx.schema
+        .createTable(record.table)
+        .ifNotExists()
+        .addColumn('version', 'integer', (column) => column.notNull())
+        .addColumn('applied_at', 'text', (column) => column.notNull())
+        .execute()
+      await adoptSharedRecord(trx, opened.backend, record)
+      const row = await trx.selectFrom(record.table).select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
       const current = Number(row?.v ?? 0)
       if (current > migrations.length) {
         throw new Error(`database schema ${current} is newer than this service knows (${migrations.length})`)
       }
       if (current === migrations.length) return false
       await migrations[current]({ db: trx, backend: opened.backend })
-      await trx.insertInto('schema_version').values({ version: current + 1, applied_at: new Date().toISOString() }).execute()
+      await trx.insertInto(record.table).values({ version: current + 1, applied_at: new Date().toISOString() }).execute()
       return true
     })
     if (!applied) return
   }
 }
 
-interface SchemaVersionTable {
-  schema_version: { version: number; applied_at: string }
+interface SchemaVersionRow {
+  version: number
+  applied_at: string
+}
+
+/** The one record of migrations that both services wrote to before each kept its own. */
+const SHARED_RECORD = 'schema_version'
+
+/**
+ * A database from before the services kept records of their own has the
+ * shared one: when it holds this service's versions, they move to this
+ * service's record and the shared one goes.
+ */
+async function adoptSharedRecord(
+  trx: Kysely<Record<string, SchemaVersionRow>>,
+  backend: Backend,
+  record: MigrationRecord,
+): Promise<void> {
+  const ownRow = await trx.selectFrom(record.table).select('version').limit(1).executeTakeFirst()
+  if (ownRow || !(await hasTable(trx, backend, SHARED_RECORD)) || !(await hasTable(trx, backend, record.ownTable))) return
+  await trx
+    .insertInto(record.table)
+    .columns(['version', 'applied_at'])
+    .expression(trx.selectFrom(SHARED_RECORD).select(['version', 'applied_at']))
+    .execute()
+  await trx.schema.dropTable(SHARED_RECORD).execute()
+}
+
+/** Whether the table exists where this connection creates tables: the SQLite file, or the current PostgreSQL schema. */
+export async function hasTable(db: Kysely<any>, backend: Backend, name: string): Promise<boolean> { // eslint-disable-line @typescript-eslint/no-explicit-any -- asks the catalogue, not a known table
+  const { rows } =
+    backend === 'postgres'
+      ? await sql`SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = ${name}`.execute(db)
+      : await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(db)
+  return rows.length > 0
 }
 
 /**
@@ -137,10 +183,10 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 }
 
 /** Where a service keeps its data, for a start-up line: never the address's user name or password. */
-export function whereData(url: string | null, dataDir: string, fileName: string): string {
+export function whereData(url: string | null, dataDir: string, fileName: string, schema?: string): string {
   if (!isPostgresUrl(url)) return join(dataDir, fileName)
   const address = new URL(url)
-  return `PostgreSQL ${address.host}${address.pathname}`
+  return `PostgreSQL ${address.host}${address.pathname}${schema ? `, schema ${schema}` : ''}`
 }
 
 /** True for an insert refused because it would have repeated a unique key, on either database. */

@@ -1,10 +1,18 @@
 import { bytes, INT, required, withId } from '../shared/columns.ts'
-import type { Migration } from '../shared/database.ts'
+import { hasTable, type Migration, type MigrationRecord } from '../shared/database.ts'
+
+export const signonMigrationRecord: MigrationRecord = { table: 'signon_schema_version', ownTable: 'auth_codes' }
+
+// The users table is signon_users, so that the community's users can sit beside it in one schema.
+/** Databases made before the table had its service's name. */
+export const nameUsersForTheService: Migration = async ({ db, backend }) => {
+  if (!(await hasTable(db, backend, 'signon_users'))) await db.schema.alterTable('users').renameTo('signon_users').execute()
+}
 
 export const signonMigrations: readonly Migration[] = [
   async ({ db, backend }) => {
     await db.schema
-      .createTable('users')
+      .createTable('signon_users')
       .addColumn('uid', 'text', (c) => c.primaryKey())
       .addColumn('mobile', 'text', (c) => c.notNull().unique())
       .addColumn('nickname', 'text', required)
@@ -16,13 +24,13 @@ export const signonMigrations: readonly Migration[] = [
       .createTable('auth_codes')
       .addColumn('code_hash', 'text', (c) => c.primaryKey())
       .addColumn('client_id', 'text', required)
-      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('signon_users.uid'))
       .addColumn('expires_at', INT, required)
       .execute()
     await db.schema.createIndex('auth_codes_expiry').on('auth_codes').column('expires_at').execute()
     await withId(backend, db.schema.createTable('grants'))
       .addColumn('client_id', 'text', required)
-      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('signon_users.uid'))
       .addColumn('access_hash', 'text', (c) => c.notNull().unique())
       .addColumn('access_expires_at', INT, required)
       .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
@@ -43,6 +51,7 @@ export const signonMigrations: readonly Migration[] = [
       .execute()
     await db.schema.createIndex('login_failures_forget').on('login_failures').column('forget_at').execute()
   },
+  nameUsersForTheService,
   // The addresses each account signed in from, so that failures from elsewhere
   // slow down only the tries from elsewhere.
   async ({ db }) => {

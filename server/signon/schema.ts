@@ -70,7 +70,7 @@ export interface RegistrationCountsTable {
 }
 
 export interface SignonSchema {
-  users: UsersTable
+  signon_users: UsersTable
   auth_codes: AuthCodesTable
   grants: GrantsTable
   login_failures: LoginFailuresTable

@@ -21,7 +21,7 @@ export class UserStore {
     const { salt, hash } = await hashPassword(password)
     // Two registrations of one number at once: the database lets one in, the other finds no row written.
     const created = await this.db
-      .insertInto('users')
+      .insertInto('signon_users')
       .values({ uid, mobile, nickname, password_salt: salt, password_hash: hash, created_at: this.clock() })
       .onConflict((conflict) => conflict.column('mobile').doNothing())
       .returning('uid')
@@ -31,13 +31,13 @@ export class UserStore {
   }
 
   async isMobileTaken(mobile: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('uid').where('mobile', '=', mobile).executeTakeFirst()
+    const row = await this.db.selectFrom('signon_users').select('uid').where('mobile', '=', mobile).executeTakeFirst()
     return row !== undefined
   }
 
   async authenticate(mobile: string, password: string): Promise<SignonUser | null> {
     const row = await this.db
-      .selectFrom('users')
+      .selectFrom('signon_users')
       .select([...USER_FIELDS, 'password_salt', 'password_hash'])
       .where('mobile', '=', mobile)
       .executeTakeFirst()
@@ -46,11 +46,11 @@ export class UserStore {
   }
 
   async find(uid: string): Promise<SignonUser | null> {
-    return (await this.db.selectFrom('users').select(USER_FIELDS).where('uid', '=', uid).executeTakeFirst()) ?? null
+    return (await this.db.selectFrom('signon_users').select(USER_FIELDS).where('uid', '=', uid).executeTakeFirst()) ?? null
   }
 
   async count(): Promise<number> {
-    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await this.db.selectFrom('signon_users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return Number(row.n)
   }
 }

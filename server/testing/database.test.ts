@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { onPostgres, TestDatabases, testBackend, withCommunityDatabase } from './database.ts'
-import { findPostgresBin } from './postgresCluster.ts'
+import { findPostgresBin } from '../shared/localPostgres.ts'
 
 const dirs: string[] = []
 const tempDir = () => {

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
-import { communityMigrations } from '../community/migrations.ts'
+import { communityMigrationRecord, communityMigrations } from '../community/migrations.ts'
 import { ACCTYPE } from '../community/rules.ts'
 import type { CommunityDb, CommunitySchema } from '../community/schema.ts'
-import { openDatabase, type Backend, type Migration, type ServiceDatabase } from '../shared/database.ts'
-import { signonMigrations } from '../signon/migrations.ts'
+import { openDatabase, type Backend, type Migration, type MigrationRecord, type ServiceDatabase } from '../shared/database.ts'
+import { signonMigrationRecord, signonMigrations } from '../signon/migrations.ts'
 import type { SignonSchema } from '../signon/schema.ts'
 import { COMMUNITY_DB, SIGNON_DB } from '../start.ts'
 
@@ -127,7 +127,7 @@ export class TestDatabases {
 
 /** Opens a community database where a service keeps it: PostgreSQL at `url`, else `community.db` in `dataDir`. */
 export function openCommunityDatabase(dataDir: string, url: string | null): Promise<ServiceDatabase<CommunitySchema>> {
-  return openDatabase<CommunitySchema>({ url, dataDir, fileName: COMMUNITY_DB, poolSize: 2 }, communityMigrations)
+  return openDatabase<CommunitySchema>({ url, dataDir, fileName: COMMUNITY_DB, poolSize: 2 }, communityMigrations, communityMigrationRecord)
 }
 
 /** Runs `use` on the community database and closes it afterwards. */
@@ -155,11 +155,16 @@ export interface StoreTestDatabase<Schema> {
   close(): Promise<void>
 }
 
-async function storeTestDatabase<Schema>(migrations: readonly Migration[], fileName: string, purpose: string): Promise<StoreTestDatabase<Schema>> {
+async function storeTestDatabase<Schema>(
+  migrations: readonly Migration[],
+  record: MigrationRecord,
+  fileName: string,
+  purpose: string,
+): Promise<StoreTestDatabase<Schema>> {
   const dataDir = mkdtempSync(join(tmpdir(), `lumora-${purpose}-`))
   const schema = onPostgres ? await freshSchema(purpose) : null
   const open = () =>
-    openDatabase<Schema>({ url: schema?.url ?? null, dataDir, fileName, poolSize: Number(TEST_POOL_SIZE) }, migrations)
+    openDatabase<Schema>({ url: schema?.url ?? null, dataDir, fileName, poolSize: Number(TEST_POOL_SIZE) }, migrations, record)
   const openings: Array<ServiceDatabase<Schema>> = []
   const remove = async () => {
     await Promise.all(openings.splice(0).map((opened) => opened.close()))
@@ -186,11 +191,11 @@ async function storeTestDatabase<Schema>(migrations: readonly Migration[], fileN
 }
 
 export function communityTestDatabase(): Promise<StoreTestDatabase<CommunitySchema>> {
-  return storeTestDatabase<CommunitySchema>(communityMigrations, COMMUNITY_DB, 'community')
+  return storeTestDatabase<CommunitySchema>(communityMigrations, communityMigrationRecord, COMMUNITY_DB, 'community')
 }
 
 export function signonTestDatabase(): Promise<StoreTestDatabase<SignonSchema>> {
-  return storeTestDatabase<SignonSchema>(signonMigrations, SIGNON_DB, 'signon')
+  return storeTestDatabase<SignonSchema>(signonMigrations, signonMigrationRecord, SIGNON_DB, 'signon')
 }
 
 /** Adds a user with a coin account holding `balance` units; gives the account's id. */

@@ -91,14 +91,16 @@ describe('callCommunity', () => {
     const stringify = vi.spyOn(JSON, 'stringify')
     const call = () => outcomeOf((ok, fail) => callCommunity('GET', server.base + 'api/heat/x', [], {}, { reply: ok, failed: fail }))
     server.answer('api/heat/x', { raw: '{"status":"2000","data":{"big":"reply"}}' })
-    settings.debugLog = false
+    expect(await call()).toMatchObject({ called: 'success' })
+    expect(stringify).not.toHaveBeenCalledWith({ status: '2000', data: { big: 'reply' } })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    settings.debugLog = true
     try {
       expect(await call()).toMatchObject({ called: 'success' })
-      expect(stringify).not.toHaveBeenCalledWith({ status: '2000', data: { big: 'reply' } })
     } finally {
-      settings.debugLog = true
+      settings.debugLog = false
     }
-    expect(await call()).toMatchObject({ called: 'success' })
     expect(stringify).toHaveBeenCalledWith({ status: '2000', data: { big: 'reply' } })
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[DEBUG\]:.*"big":"reply"/))
   })
 })

@@ -159,10 +159,15 @@ describe('token record', () => {
   })
 
   it('never writes a token or the client secret in the clear', async () => {
-    saveTokenInfo('AT-SECRET-VALUE', 7200, 'RT-SECRET-VALUE', 'all', 'c1')
-    getTokenInfo()
-    server.answer('AccessToken/accessToken', { json: { code: 'x', msg: 'y' } })
-    await outcomeOf((ok, fail) => execCertGetToken('CODE-SECRET', ok, fail))
+    settings.debugLog = true
+    try {
+      saveTokenInfo('AT-SECRET-VALUE', 7200, 'RT-SECRET-VALUE', 'all', 'c1')
+      getTokenInfo()
+      server.answer('AccessToken/accessToken', { json: { code: 'x', msg: 'y' } })
+      await outcomeOf((ok, fail) => execCertGetToken('CODE-SECRET', ok, fail))
+    } finally {
+      settings.debugLog = false
+    }
     const log = debugLines.join('\n')
     expect(log).toContain('AT-S…')
     expect(log).not.toMatch(/SECRET-VALUE|CODE-SECRET/)

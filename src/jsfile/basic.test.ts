@@ -174,11 +174,13 @@ describe('copyToClipboard', () => {
     ['takes the text', () => Promise.resolve(), true],
     ['refuses later', () => Promise.reject(new Error('NotAllowedError')), false],
   ])('waits for the Clipboard API when the command refuses: it %s', async (_name, write, answer) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     execCommand.mockReturnValue(false)
     const writeText = vi.fn(write)
     vi.stubGlobal('navigator', { clipboard: { writeText } })
     await expect(copyToClipboard('INV123')).resolves.toBe(answer)
     expect(writeText).toHaveBeenCalledWith('INV123')
+    expect(errors.mock.calls).toEqual(answer ? [] : [['[ERROR]:clipboard refused the copy: Error: NotAllowedError']])
   })
 
   it('is false without a copy command that works and without the Clipboard API', async () => {

@@ -55,9 +55,11 @@ describe('addresses the app leaves for', () => {
     ['', false],
     [undefined, false],
   ])('a service address %s is followed: %s', (address, followed) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const target = fakeWindow()
     expect(leaveForServiceAddress(address, target)).toBe(followed)
     expect(target.location.href).toBe(followed ? address : 'app')
+    expect(errors.mock.calls).toEqual(followed ? [] : [[`[ERROR]:refused to open a service address that is not http(s): ${address ?? ''}`]])
   })
 
   it('partner pages go to the shell with the "newactivity" prefix', () => {

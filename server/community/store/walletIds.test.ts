@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../shared/database.ts'
 import { addTestUser, communityTestDatabase, onPostgres, testBackend, type StoreTestDatabase } from '../../testing/database.ts'
-import { communityMigrations, neverReuseWalletIds } from '../migrations.ts'
+import { communityMigrationRecord, communityMigrations, neverReuseWalletIds } from '../migrations.ts'
 import type { CommunitySchema } from '../schema.ts'
 import { WalletStore } from './walletStore.ts'
 
@@ -47,7 +47,7 @@ describe.skipIf(onPostgres)('an SQLite file made before wallet ids were kept apa
 
   it('keeps its entries and their rules, and numbers on past every id an entry or order named', async () => {
     const before = communityMigrations.slice(0, communityMigrations.indexOf(neverReuseWalletIds))
-    const old = await openDatabase<CommunitySchema>(settings, before)
+    const old = await openDatabase<CommunitySchema>(settings, before, communityMigrationRecord)
     const accountId = await addTestUser(old.db, 'u')
     const oldWallets = new WalletStore(old.db, 'sqlite', clock)
     const kept = await bound(oldWallets, 'u', 'a')
@@ -59,7 +59,7 @@ describe.skipIf(onPostgres)('an SQLite file made before wallet ids were kept apa
     await oldWallets.unbind('u', paidTo)
     await old.close()
 
-    const reopened = await openDatabase<CommunitySchema>(settings, communityMigrations)
+    const reopened = await openDatabase<CommunitySchema>(settings, communityMigrations, communityMigrationRecord)
     try {
       const wallets = new WalletStore(reopened.db, 'sqlite', clock)
       expect(await wallets.list('u')).toEqual([{ id: kept, uid: 'u', name: 'a', address: address('a'), isdefault: 1 }])

@@ -10,6 +10,7 @@ export const settings = {
   signonLoginRedirect: 'http://lumora.shell/login',
   explorerTxUrl: 'https://explorer.test/tx/',
   terminal: 'Android' as Terminal,
-  debugLog: true,
+  // Debug lines off, as in a delivered app: a test that wants them turns them on.
+  debugLog: false,
   imageRoot: '',
 }

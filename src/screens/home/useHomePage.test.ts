@@ -191,11 +191,13 @@ describe('update offer', () => {
   })
 
   it('refuses a download address that is not http or https', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     versionReply({ ...optional, updateinstall: 2, downloadurl: 'javascript:alert(1)' })
     homePage().mount()
     await vi.waitFor(() => expect(alertDialog).toHaveBeenCalled())
     await Promise.resolve()
     expect(webView.location.href).toBe('app')
+    expect(errors).toHaveBeenCalledWith('[ERROR]:refused to open a service address that is not http(s): javascript:alert(1)')
   })
 
   it.each([[undefined], [{ ...optional, updateinstall: 0 }]])('offers nothing for %j', (data) => {

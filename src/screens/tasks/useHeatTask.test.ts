@@ -132,12 +132,14 @@ describe('tapping a task', () => {
   })
 
   it('stays put when the finished-query fails, and ignores a second tap while it runs', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const heatTask = page()
     heatTask.click_task(cell('1004'))
     heatTask.click_task(cell('1004'))
     expect(queryWxTaskIsFinish).toHaveBeenCalledTimes(1)
     arg<(f: string) => void>(queryWxTaskIsFinish, 0, 2)('未获取到数据!')
     expect([pageStack.currentPath(), localStorage.getItem('curTaskCode')]).toEqual(['/HeatTask', null])
+    expect(errors).toHaveBeenCalledWith('[ERROR]:queryWxTaskIsFinish failed: 未获取到数据!')
     heatTask.click_task(cell('1004'))
     expect(queryWxTaskIsFinish).toHaveBeenCalledTimes(2)
   })

@@ -78,9 +78,11 @@ describe('the line about invitations left', () => {
   })
 
   it('stays empty when there is no count', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const invitation = page()
     countAnswer(1)('userInviteCountLeft: no count in the reply')
     expect(invitation.msgCount.value).toBe('')
+    expect(errors).toHaveBeenCalledWith('[ERROR]:userInviteCountLeft: no count in the reply')
   })
 })
 

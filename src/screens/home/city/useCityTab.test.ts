@@ -403,6 +403,7 @@ describe('leaderboard', () => {
   })
 
   it('empties the list for a reply without data and still stamps it; a failure changes nothing', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const tab = cityTab()
     tab.getheatLeaderboard()
     leaderReply().reply({ status: '2000', data: [{ nickname: 'Alice', heatcoin: 1, heat: 1 }] })
@@ -411,6 +412,7 @@ describe('leaderboard', () => {
     leaderReply().failed({ status: 500 })
     expect(tab.leaderboard.leaderList.value).toHaveLength(1)
     expect(localStorage.getItem('key_leaderboard')).toBeNull()
+    expect(errors).toHaveBeenCalledWith('[ERROR]:排行榜加载失败: 500')
 
     tab.getheatLeaderboard()
     leaderReply().reply({ status: '2000' })

@@ -1,0 +1,82 @@
+// @vitest-environment node
+// Start-up failures an operator can mend come out as one line naming the
+// setting and the address, and never the address's user name or password.
+import { createServer, type Server } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { freshSchema, onPostgres, testPostgresUrl } from '../testing/database.ts'
+import { checkDatabase, databaseProblem, portProblem, StartupError } from './startupProblems.ts'
+
+const URL_WITH_SECRETS = 'postgres://lumora:hunter2@db.example:5433/lumora?options=-c%20search_path%3Dapp'
+const coded = (code: string) => Object.assign(new Error(code), { code })
+
+describe('databaseProblem', () => {
+  it.each([
+    ['ECONNREFUSED', coded('ECONNREFUSED'), /no PostgreSQL answers at .*start it/],
+    ['a refusal on every address at once', new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]), /no PostgreSQL answers/],
+    ['a wrong password', coded('28P01'), /refused the password/],
+    ['an unknown role', coded('28000'), /does not let this user in/],
+    ['a missing database', coded('3D000'), /no database "lumora"/],
+    ['no schema on the search path', coded('3F000'), /names no schema that exists/],
+    ['no right to create', coded('42501'), /may not create tables/],
+  ])('%s', (_name, error, expected) => {
+    const problem = databaseProblem(error, 'COMMUNITY_DATABASE_URL', URL_WITH_SECRETS)
+    expect(problem).toBeInstanceOf(StartupError)
+    expect(problem!.message).toMatch(expected)
+    expect(problem!.message).toContain('COMMUNITY_DATABASE_URL (db.example:5433/lumora)')
+    expect(problem!.message).not.toMatch(/hunter2|lumora:|search_path=app/)
+    expect(problem!.message).not.toContain('\n')
+  })
+
+  it('leaves other failures as they are', () => {
+    expect(databaseProblem(coded('23505'), 'COMMUNITY_DATABASE_URL', URL_WITH_SECRETS)).toBeNull()
+    expect(databaseProblem(new Error('boom'), 'COMMUNITY_DATABASE_URL', URL_WITH_SECRETS)).toBeNull()
+  })
+})
+
+describe('portProblem', () => {
+  it('names the setting and the port of a port that is taken', async () => {
+    const taken: Server = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const port = (taken.address() as { port: number }).port
+    try {
+      const error = await new Promise<unknown>((resolve) => {
+        const second = createServer()
+        second.once('error', resolve)
+        second.listen(port, '127.0.0.1')
+      })
+      expect(portProblem(error, 'SIGNON_PORT', '127.0.0.1', port)?.message).toBe(
+        `SIGNON_PORT: port ${port} on 127.0.0.1 is taken (another start still running?): stop that, or choose another port`,
+      )
+    } finally {
+      taken.close()
+    }
+    expect(portProblem(new Error('other'), 'SIGNON_PORT', '127.0.0.1', port)).toBeNull()
+  })
+})
+
+describe.runIf(onPostgres)('checkDatabase', () => {
+  const withPath = (base: string, change: (url: URL) => void) => {
+    const url = new URL(base)
+    change(url)
+    return url.toString()
+  }
+
+  it('gives the schema the tables go into', async () => {
+    const schema = await freshSchema('check')
+    try {
+      expect(await checkDatabase('SIGNON_DATABASE_URL', schema.url)).toEqual({ schema: schema.name })
+    } finally {
+      await schema.drop()
+    }
+  })
+
+  it.each([
+    ['a search path without an existing schema', (url: URL) => url.searchParams.set('options', '-c search_path=nowhere_at_all'), /names no schema/],
+    ['a database that is not there', (url: URL) => (url.pathname = '/no_such_database'), /no database "no_such_database"/],
+  ])('refuses %s in one line', async (_name, change, expected) => {
+    const url = withPath(await testPostgresUrl(), change)
+    await expect(checkDatabase('SIGNON_DATABASE_URL', url)).rejects.toSatisfy(
+      (error: unknown) => error instanceof StartupError && expected.test(error.message) && error.message.includes('SIGNON_DATABASE_URL'),
+    )
+  })
+})
