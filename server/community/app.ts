@@ -2,12 +2,13 @@
 
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
 import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
@@ -129,13 +130,21 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   app.addHook('onReady', () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
+  const refuseParam = (_request: FastifyRequest, res: FastifyReply) => res.code(200).send(reply(ResultCode.ParamInvalid))
   await app.register(
     async (api) => {
+      refuseNul(api, refuseParam)
       for (const routes of ROUTE_MODULES) routes(api, ctx)
     },
     { prefix: '/api' },
   )
-  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
+  await app.register(
+    async (operator) => {
+      refuseNul(operator, refuseParam)
+      operatorRoutes(operator, ctx)
+    },
+    { prefix: '/operator' },
+  )
   await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.

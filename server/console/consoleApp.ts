@@ -13,6 +13,7 @@ import type { Production } from '../community/production.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { CommunitySchema } from '../community/schema.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
 import type { ConsoleContext } from './context.ts'
 import { ConsoleError } from './http/input.ts'
 import { COOKIE_PATH, requireRole } from './http/session.ts'
@@ -99,6 +100,7 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
         return res.code(500).send({ message: '服务出错，请稍后再试' })
       })
       api.setNotFoundHandler((_request, res) => res.code(404).send({ message: '没有这个接口' }))
+      refuseNul(api, (_request, res) => res.code(400).send({ message: '输入含有不允许的字符' }))
       for (const routes of ROUTE_MODULES) routes(api, ctx)
     },
     { prefix: '/api' },

@@ -6,6 +6,8 @@ import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
+import { renderErrorPage } from './authorizePage.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
@@ -23,6 +25,8 @@ export interface SignonDeps {
   onAccessEnded?: (accessHash: string) => void
 }
 
+const NUL_REFUSAL = '请求含有不允许的字符'
+
 export async function createSignonApp({ database, config, clock, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
   const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
   await app.register(formbody)
@@ -33,6 +37,12 @@ export async function createSignonApp({ database, config, clock, onAccessEnded }
     grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(db, backend, clock),
   }
+  // The page's form gets a page; the token calls their JSON error, sent with HTTP 200 as all of theirs are.
+  refuseNul(app, (request, reply) =>
+    request.url.startsWith('/Authorize/')
+      ? reply.code(400).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(NUL_REFUSAL))
+      : reply.code(200).send(signonErrors.badParameter),
+  )
   authorizeRoutes(app, deps)
   tokenRoutes(app, deps)
   // fastify's own answer to an unknown address logs and echoes the whole address,

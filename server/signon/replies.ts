@@ -8,6 +8,7 @@ export interface SignonError {
 
 export const signonErrors = {
   missingField: { code: 'invalid_request', msg: '缺少必要参数' },
+  badParameter: { code: 'invalid_request', msg: '参数不合法' },
   badClient: { code: 'invalid_client', msg: '应用身份验证失败' },
   badGrantType: { code: 'unsupported_grant_type', msg: '不支持的授权类型' },
   badCode: { code: 'invalid_grant', msg: '授权码无效、已使用或已过期' },
