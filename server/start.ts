@@ -79,7 +79,13 @@ export async function startSignon(
   requireSignonSecret(config)
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<SignonSchema>(
-    { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
+    {
+      url: config.signonDatabaseUrl,
+      dataDir: config.dataDir,
+      fileName: SIGNON_DB,
+      poolSize: config.databasePoolSize,
+      bounds: config.databaseBounds,
+    },
     signonMigrations,
     flags.reset,
   )
@@ -110,7 +116,13 @@ export async function startCommunity(
 ): Promise<RunningCommunity> {
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<CommunitySchema>(
-    { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
+    {
+      url: config.communityDatabaseUrl,
+      dataDir: config.dataDir,
+      fileName: COMMUNITY_DB,
+      poolSize: config.databasePoolSize,
+      bounds: config.databaseBounds,
+    },
     communityMigrations,
     flags.reset,
   )

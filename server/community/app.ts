@@ -90,17 +90,22 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
 
   const users = new UserStore(db, backend, clock)
   const hotspots = new HotspotStore(db, users, clock)
-  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
-    app.log.error({ err: error }, 'production round failed'),
+  // An outage is logged once, as it begins; the workers' rounds that fail on it add nothing.
+  database.health.listen((event) =>
+    event.state === 'down'
+      ? app.log.error({ err: event.error }, 'database unavailable: calls answer 503 until it is back')
+      : app.log.warn(`database available again after ${Math.round(event.afterMs / 1000)} s`),
   )
+  const workerError = (what: string) => (error: unknown) => {
+    if (!database.health.failed(error)) app.log.error({ err: error }, what)
+  }
+  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, workerError('production round failed'))
   const wallets = new WalletStore(db, backend, clock)
   const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
   const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
-    app.log.error({ err: error }, 'settlement round stopped'),
-  )
+  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, workerError('settlement round stopped'))
   const ctx: CommunityContext = {
     config,
     users,
@@ -122,6 +127,8 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   app.setErrorHandler((error: FastifyError, _request, res) => {
     if (error instanceof Refusal) return res.code(error.httpStatus).send(reply(error.status))
     if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send(reply(ResultCode.ParamInvalid))
+    // The app shows a network failure for this answer; the outage itself is logged once, not per call.
+    if (database.health.failed(error)) return res.code(503).send(reply(ResultCode.Failed))
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))
   })

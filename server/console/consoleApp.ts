@@ -96,6 +96,7 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
         if (error instanceof ConsoleError) return res.code(error.statusCode).send({ message: error.message })
         if (error.code?.startsWith('FST_CSRF')) return res.code(403).send({ message: '页面已过期，请刷新后重试' })
         if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send({ message: '请求格式不正确' })
+        if (database.health.failed(error)) return res.code(503).send({ message: '数据库暂时无法访问，请稍后再试' })
         api.log.error({ err: error }, 'console request failed')
         return res.code(500).send({ message: '服务出错，请稍后再试' })
       })

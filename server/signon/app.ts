@@ -43,6 +43,19 @@ export async function createSignonApp({ database, config, clock, onAccessEnded }
       ? reply.code(400).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(NUL_REFUSAL))
       : reply.code(200).send(signonErrors.badParameter),
   )
+  database.health.listen((event) =>
+    event.state === 'down'
+      ? app.log.error({ err: event.error }, 'database unavailable: calls answer 503 until it is back')
+      : app.log.warn(`database available again after ${Math.round(event.afterMs / 1000)} s`),
+  )
+  app.setErrorHandler((error, request, reply) => {
+    // Anything else goes on to fastify's own answer.
+    if (!database.health.failed(error)) throw error
+    if (request.url.startsWith('/Authorize/')) {
+      return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(signonErrors.unavailable.msg))
+    }
+    return reply.code(503).send(signonErrors.unavailable)
+  })
   authorizeRoutes(app, deps)
   tokenRoutes(app, deps)
   // fastify's own answer to an unknown address logs and echoes the whole address,

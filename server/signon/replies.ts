@@ -17,4 +17,5 @@ export const signonErrors = {
   expiredToken: { code: 'expired_token', msg: '令牌已过期' },
   wrongUser: { code: 'invalid_request', msg: '令牌与用户不符' },
   notFound: { code: 'not_found', msg: '请求地址不存在' },
+  unavailable: { code: 'temporarily_unavailable', msg: '服务暂时无法访问，请稍后再试' },
 } as const satisfies Record<string, SignonError>

@@ -66,6 +66,8 @@ async function reachable(url: string): Promise<void> {
 
 export interface Cluster {
   url: string
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -107,6 +109,7 @@ async function startCluster(bin: string): Promise<Cluster> {
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`
     return {
       url,
+      dataDir: data,
       stop: async () => {
         try {
           await tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
