@@ -15,6 +15,7 @@ import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
 import { sharedRateStore } from './http/sharedRateStore.ts'
 import { RequestHashes } from './http/requestHash.ts'
+import { userLaneHooks, UserLanes } from './http/userLanes.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import type { CommunitySchema } from './schema.ts'
@@ -74,6 +75,9 @@ const ROUTE_MODULES = [
   taskRoutes,
   wxRoutes,
 ]
+
+/** Calls of one user that may wait for their turn at once; a burst beyond is refused as too many. */
+const USER_QUEUE = 100
 
 export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
@@ -137,10 +141,17 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   app.addHook('onReady', () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
+  // A quarter of the pool at most for one user's calls at once, so the others are always served.
+  const lanes = new UserLanes({
+    width: Math.max(1, Math.floor(config.databasePoolSize / 4)),
+    queue: USER_QUEUE,
+    waitMs: config.databaseBounds.connectTimeoutMs,
+  })
   const refuseParam = (_request: FastifyRequest, res: FastifyReply) => res.code(200).send(reply(ResultCode.ParamInvalid))
   await app.register(
     async (api) => {
       refuseNul(api, refuseParam)
+      userLaneHooks(api, lanes)
       for (const routes of ROUTE_MODULES) routes(api, ctx)
     },
     { prefix: '/api' },
