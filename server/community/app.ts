@@ -43,6 +43,7 @@ import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 import { WalCheckpointer } from './walCheckpointer.ts'
+import { leaseHolderName } from './workerLease.ts'
 
 export interface CommunityDeps {
   database: ServiceDatabase<CommunitySchema>
@@ -103,13 +104,15 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const workerError = (what: string) => (error: unknown) => {
     if (!database.health.failed(error)) app.log.error({ err: error }, what)
   }
-  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, workerError('production round failed'))
+  // Started again in the same place, this process takes its leases back at once.
+  const leaseHolder = leaseHolderName(config.host, config.communityPort)
+  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, workerError('production round failed'), leaseHolder)
   const wallets = new WalletStore(db, backend, clock)
   const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
   const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, workerError('settlement round stopped'))
+  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, workerError('settlement round stopped'), leaseHolder)
   const ctx: CommunityContext = {
     config,
     users,
