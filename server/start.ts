@@ -15,7 +15,8 @@ import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
-import { deleteDatabase, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
+import { deleteDatabase, openDatabase, resetPostgres, whereData, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
+import { DiskFullError, isDiskFull } from './shared/databaseHealth.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrations } from './signon/migrations.ts'
@@ -67,7 +68,12 @@ async function openServiceDatabase<Schema>(
     if (settings.url) await resetPostgres(settings.url)
     else deleteDatabase(settings.dataDir, settings.fileName)
   }
-  return openDatabase<Schema>(settings, migrations)
+  try {
+    return await openDatabase<Schema>(settings, migrations)
+  } catch (error) {
+    if (isDiskFull(error)) throw new DiskFullError(whereData(settings.url, settings.dataDir, settings.fileName), error)
+    throw error
+  }
 }
 
 /** `onAccessEnded` hears of each access token ended early, when the community runs in the same process. */

@@ -169,6 +169,6 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
-  if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, (error) => app.log.error({ err: error }, 'checkpoint failed')))
+  if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, workerError('checkpoint failed')))
   return { app, production, settlement, workers }
 }

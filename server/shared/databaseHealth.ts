@@ -44,10 +44,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false
 }
 
-/** True for a disk that has no room left, by SQLite's word or the system's. */
+const DISK_FULL = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'ENOSPC', '53100'])
+
+/** True for a disk that has no room left, by SQLite's word, the system's or PostgreSQL's. */
 export function isDiskFull(error: unknown): boolean {
-  const code = codeOf(error)
-  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE' || code === 'ENOSPC' || code === '53100'
+  return DISK_FULL.has(codeOf(error))
+}
+
+/** A service that cannot start because the disk of its data is full: one line says so, and where. */
+export class DiskFullError extends Error {
+  constructor(where: string, cause: unknown) {
+    super(`the disk holding ${where} is full (${codeOf(cause)}): free some space there and start again`, { cause })
+  }
 }
 
 export type OutageReport = (event: { state: 'down'; error: unknown } | { state: 'up'; afterMs: number }) => void
