@@ -131,8 +131,10 @@ describe.skipIf(!onPostgres)('a PostgreSQL that freezes under load', () => {
       const sent = await post('sys/codeVerification', { mobile: member.mobile }, auth)
       answers.push(sent)
       if (sent.status === '2000') {
+        // The outbox looks the user up too, so it may fail as the freeze begins.
         const outbox = await svc.operator(`smsOutbox?tuid=${member.tuid}`, OPERATOR_SECRET).then((res) => res.json())
-        const smscode = /\d{6}/.exec(outbox.data.messages[0].text)![0]
+        const smscode = /\d{6}/.exec(outbox.data?.messages?.[0]?.text ?? '')?.[0]
+        if (!smscode) continue
         const order = { uid: member.uid, nickname: member.nickname, account: member.mobile, coinvalue: '0.00001', acctype: 'KVT', toaddress: ADDRESS, smscode, remark: '' }
         await guarded('POST', 'wallet/drawCoin', order, member, answers)
       }

@@ -151,7 +151,7 @@ export interface BackgroundWorker {
 const HOLDERS_PAGE = 2000
 const WRITE_BATCH = 500
 /** Far longer than one batch takes; renewed by every batch and every few seconds while a round runs. */
-export const PRODUCTION_LEASE_MS = 15_000
+const PRODUCTION_LEASE_MS = 15_000
 /** How often a process looks whether a round is due, at the most. */
 const LOOK_EVERY_MS = 5000
 /** How long a round asked for waits between tries while another process holds the lease. */
