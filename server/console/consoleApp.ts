@@ -68,7 +68,10 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     // A change made through another process of the community reaches this one
     // within a few seconds; on SQLite this process is the only one.
     const refresh = setInterval(() => {
-      withdrawSettings.load().catch((error: unknown) => app.log.error({ err: error }, 'reading the withdrawal settings failed'))
+      withdrawSettings.load().catch((error: unknown) => {
+        // An outage is logged once, by the service, not at every refresh.
+        if (!database.health.failed(error)) app.log.error({ err: error }, 'reading the withdrawal settings failed')
+      })
     }, SETTINGS_REFRESH_MS)
     refresh.unref()
     app.addHook('onClose', async () => clearInterval(refresh))
