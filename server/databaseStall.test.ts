@@ -5,7 +5,10 @@
 // balance, and the service serves again soon after the server is back,
 // without a restart. The server frozen here is a cluster of this test's own,
 // so the other test files' cluster never stops.
-import { readdirSync, readFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, openCommunityDatabase, createSchema, type TestSchema } from './testing/database.ts'
 import { startThrowawayCluster, type Cluster } from './testing/postgresCluster.ts'
@@ -200,5 +203,53 @@ describe.skipIf(!onPostgres)('a PostgreSQL that freezes under load', () => {
       .executeTakeFirstOrThrow()
     expect(Number(paid.units)).toBe(withdrawn)
   }, 60_000)
-})
 
+  it('logs one line as an outage begins and one as it ends, however many calls fail meanwhile', async () => {
+    const own = await createSchema(cluster.url, 'outage')
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-outage-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--only', 'community'], {
+      env: {
+        ...process.env,
+        COMMUNITY_DATABASE_URL: own.url,
+        COMMUNITY_PORT: '0',
+        DATA_DIR: dataDir,
+        PRODUCTION_INTERVAL_S: '0',
+        SETTLEMENT_INTERVAL_S: '0',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    try {
+      await expect.poll(() => /community service: (\S+)/.test(output), { timeout: 20_000 }).toBe(true)
+      const base = /community service: (\S+)/.exec(output)![1]
+      const ask = () =>
+        fetch(`${base}heat/queryAppVersion?appid=com.quenbry.lumora&appos=Android&versionname=1.1.0`, { signal: AbortSignal.timeout(ANSWER_BOUND_MS * 3) })
+          .then(async (res) => `${res.status} ${((await res.json()) as { status: string }).status}`)
+          .catch(() => 'no answer')
+      expect(await ask()).toBe('200 2003')
+
+      const frozen = clusterProcesses(cluster)
+      signal(frozen, 'SIGSTOP')
+      const failed = await Promise.all(Array.from({ length: 12 }, ask))
+      signal(clusterProcesses(cluster), 'SIGCONT')
+      signal(frozen, 'SIGCONT')
+      await expect.poll(ask, { timeout: BACK_WITHIN_MS, interval: 100 }).toBe('200 2003')
+
+      expect(new Set(failed)).toEqual(new Set(['503 2008']))
+      const lines = (text: string) => output.split('\n').filter((line) => line.includes(text))
+      // The child's log reaches this process beside its replies, not before them.
+      await expect.poll(() => lines('database available again').length).toBe(1)
+      expect(lines('database unavailable')).toHaveLength(1)
+      expect(lines('request failed')).toEqual([])
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+      await own.drop()
+    }
+  }, 40_000)
+})
