@@ -8,6 +8,7 @@ import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { logOutages } from '../shared/databaseHealth.ts'
 import { refuseNul } from '../shared/nulGuard.ts'
 import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
@@ -96,11 +97,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const users = new UserStore(db, backend, clock)
   const hotspots = new HotspotStore(db, users, clock)
   // An outage is logged once, as it begins; the workers' rounds that fail on it add nothing.
-  database.health.listen((event) =>
-    event.state === 'down'
-      ? app.log.error({ err: event.error }, 'database unavailable: calls answer 503 until it is back')
-      : app.log.warn(`database available again after ${Math.round(event.afterMs / 1000)} s`),
-  )
+  logOutages(database.health, app.log)
   const workerError = (what: string) => (error: unknown) => {
     if (!database.health.failed(error)) app.log.error({ err: error }, what)
   }

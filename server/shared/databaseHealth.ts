@@ -5,6 +5,8 @@
 // once per call: the first such failure opens the outage, the next statement
 // that succeeds closes it.
 
+import type { FastifyBaseLogger } from 'fastify'
+
 const UNAVAILABLE_SQLSTATE = [
   /^08/, // connection exception
   /^53/, // insufficient resources: disk full, out of memory, too many connections
@@ -86,4 +88,13 @@ export class DatabaseHealth {
     this.downSince = null
     this.report({ state: 'up', afterMs })
   }
+}
+
+/** The two lines of an outage in a service's log: as it begins, and as it ends. */
+export function logOutages(health: DatabaseHealth, log: FastifyBaseLogger): void {
+  health.listen((event) =>
+    event.state === 'down'
+      ? log.error({ err: event.error }, 'database unavailable: calls answer 503 until it is back')
+      : log.warn(`database available again after ${Math.round(event.afterMs / 1000)} s`),
+  )
 }

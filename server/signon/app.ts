@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { logOutages } from '../shared/databaseHealth.ts'
 import { refuseNul } from '../shared/nulGuard.ts'
 import { renderErrorPage } from './authorizePage.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
@@ -43,11 +44,7 @@ export async function createSignonApp({ database, config, clock, onAccessEnded }
       ? reply.code(400).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(NUL_REFUSAL))
       : reply.code(200).send(signonErrors.badParameter),
   )
-  database.health.listen((event) =>
-    event.state === 'down'
-      ? app.log.error({ err: event.error }, 'database unavailable: calls answer 503 until it is back')
-      : app.log.warn(`database available again after ${Math.round(event.afterMs / 1000)} s`),
-  )
+  logOutages(database.health, app.log)
   app.setErrorHandler((error, request, reply) => {
     // Anything else goes on to fastify's own answer.
     if (!database.health.failed(error)) throw error
