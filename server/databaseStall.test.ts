@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, openCommunityDatabase, createSchema, type TestSchema } from './testing/database.ts'
-import { startThrowawayCluster, type Cluster } from './testing/postgresCluster.ts'
+import { findPostgresBin, startThrowawayCluster, type Cluster } from './testing/postgresCluster.ts'
 import { TestServices, type Member } from './testing/services.ts'
 import type { ServiceDatabase } from './shared/database.ts'
 import type { CommunitySchema } from './community/schema.ts'
@@ -57,7 +57,10 @@ interface Answer {
   data?: any // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field
 }
 
-describe.skipIf(!onPostgres)('a PostgreSQL that freezes under load', () => {
+// A server named by TEST_POSTGRES_URL is not this test's to freeze; without the tools to start one of its own, it skips.
+const NO_CLUSTER = findPostgresBin() === null
+
+describe.skipIf(!onPostgres || NO_CLUSTER)('a PostgreSQL that freezes under load', () => {
   let cluster: Cluster
   let schema: TestSchema
   let svc: TestServices
