@@ -12,6 +12,8 @@ const SERVICE_TIMEOUTS = { testTimeout: 20_000, hookTimeout: 30_000 }
 const BACKEND_FREE = [
   'server/shared/nickname.test.ts',
   'server/shared/passwords.test.ts',
+  'server/shared/databaseHealth.test.ts',
+  'server/diskFull.test.ts',
   'server/community/production.test.ts',
   'server/community/tokenVerifier.test.ts',
   'server/community/walCheckpointer.test.ts',

@@ -5,6 +5,7 @@
 import { resolve } from 'node:path'
 import { parseKvt } from './community/amounts.ts'
 import { isPostgresUrl } from './shared/database.ts'
+import { DEFAULT_DATABASE_BOUNDS, type DatabaseBounds } from './shared/databaseBounds.ts'
 
 export type UpdateInstall = 0 | 1 | 2
 
@@ -20,6 +21,8 @@ export interface ServerConfig {
   signonDatabaseUrl: string | null
   /** Connections each service keeps at most to PostgreSQL. */
   databasePoolSize: number
+  /** How long a call waits for PostgreSQL: a connection, a statement, a transaction left idle. */
+  databaseBounds: DatabaseBounds
   /** Secret of the app's sign-on client; required by the sign-on service. */
   signonClientSecret: string
   /** Redirect addresses registered for the app's sign-on client. */
@@ -136,6 +139,11 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     communityDatabaseUrl: databaseUrl(env, 'COMMUNITY_DATABASE_URL'),
     signonDatabaseUrl: databaseUrl(env, 'SIGNON_DATABASE_URL'),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1000) || 1,
+    databaseBounds: {
+      connectTimeoutMs: whole(env, 'DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_DATABASE_BOUNDS.connectTimeoutMs, 600_000) || 1,
+      statementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_BOUNDS.statementTimeoutMs, 600_000) || 1,
+      idleInTransactionTimeoutMs: whole(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', DEFAULT_DATABASE_BOUNDS.idleInTransactionTimeoutMs, 600_000) || 1,
+    },
     signonClientSecret: text(env, 'SIGNON_CLIENT_SECRET', ''),
     signonRedirects: list(env, 'SIGNON_REDIRECTS', []).map((address) => webAddress('SIGNON_REDIRECTS', address)),
     signonUrl: text(env, 'SIGNON_URL', `http://${host}:${signonPort}/`),

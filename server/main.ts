@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { ConfigError, readConfig } from './config.ts'
 import { isPostgresUrl, whereData } from './shared/database.ts'
+import { DiskFullError } from './shared/databaseHealth.ts'
 import { checkDatabase, StartupError } from './shared/startupProblems.ts'
 import { CLOSE_GRACE_MS } from './shared/httpServer.ts'
 import {
@@ -88,7 +89,10 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof ConfigError ? `setting error: ${error.message}` : error instanceof StartupError ? error.message : error)
+    if (error instanceof ConfigError) console.error(`setting error: ${error.message}`)
+    else if (error instanceof StartupError) console.error(error.message)
+    else if (error instanceof DiskFullError) console.error(`cannot start: ${error.message}`)
+    else console.error(error)
     process.exit(1)
   })
 }

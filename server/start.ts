@@ -15,7 +15,8 @@ import { seedOperators } from './seed/seedOperators.ts'
 import { seedSignon } from './seed/seedSignon.ts'
 import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
-import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type MigrationRecord, type ServiceDatabase } from './shared/database.ts'
+import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, whereData, type DatabaseSettings, type Migration, type MigrationRecord, type ServiceDatabase } from './shared/database.ts'
+import { DiskFullError, isDiskFull } from './shared/databaseHealth.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
 import { databaseProblem, portProblem } from './shared/startupProblems.ts'
 import { createSignonApp } from './signon/app.ts'
@@ -75,6 +76,7 @@ async function openServiceDatabase<Schema>(
     }
     return await openDatabase<Schema>(settings, migrations, record)
   } catch (error) {
+    if (isDiskFull(error)) throw new DiskFullError(whereData(settings.url, settings.dataDir, settings.fileName), error)
     throw (settings.url && databaseProblem(error, setting, settings.url)) || error
   }
 }
@@ -98,7 +100,13 @@ export async function startSignon(
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<SignonSchema>(
     'SIGNON_DATABASE_URL',
-    { url: config.signonDatabaseUrl, dataDir: config.dataDir, fileName: SIGNON_DB, poolSize: config.databasePoolSize },
+    {
+      url: config.signonDatabaseUrl,
+      dataDir: config.dataDir,
+      fileName: SIGNON_DB,
+      poolSize: config.databasePoolSize,
+      bounds: config.databaseBounds,
+    },
     signonMigrations,
     signonMigrationRecord,
     flags.reset,
@@ -132,7 +140,13 @@ export async function startCommunity(
   const clock = flags.clock ?? systemClock
   const database = await openServiceDatabase<CommunitySchema>(
     'COMMUNITY_DATABASE_URL',
-    { url: config.communityDatabaseUrl, dataDir: config.dataDir, fileName: COMMUNITY_DB, poolSize: config.databasePoolSize },
+    {
+      url: config.communityDatabaseUrl,
+      dataDir: config.dataDir,
+      fileName: COMMUNITY_DB,
+      poolSize: config.databasePoolSize,
+      bounds: config.databaseBounds,
+    },
     communityMigrations,
     communityMigrationRecord,
     flags.reset,

@@ -2,18 +2,21 @@
 
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import { consolePlugin } from '../console/consoleApp.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { logOutages } from '../shared/databaseHealth.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
 import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
 import { sharedRateStore } from './http/sharedRateStore.ts'
 import { RequestHashes } from './http/requestHash.ts'
+import { userLaneHooks, UserLanes } from './http/userLanes.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import type { CommunitySchema } from './schema.ts'
@@ -41,6 +44,7 @@ import { VerificationCodeStore } from './store/verificationCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
 import type { TokenVerifier } from './tokenVerifier.ts'
 import { WalCheckpointer } from './walCheckpointer.ts'
+import { leaseHolderName } from './workerLease.ts'
 
 export interface CommunityDeps {
   database: ServiceDatabase<CommunitySchema>
@@ -74,6 +78,9 @@ const ROUTE_MODULES = [
   wxRoutes,
 ]
 
+/** Calls of one user that may wait for their turn at once; a burst beyond is refused as too many. */
+const USER_QUEUE = 100
+
 export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
     appOrigins: config.appOrigins,
@@ -89,17 +96,20 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
 
   const users = new UserStore(db, backend, clock)
   const hotspots = new HotspotStore(db, users, clock)
-  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
-    app.log.error({ err: error }, 'production round failed'),
-  )
+  // An outage is logged once, as it begins; the workers' rounds that fail on it add nothing.
+  logOutages(database.health, app.log)
+  const workerError = (what: string) => (error: unknown) => {
+    if (!database.health.failed(error)) app.log.error({ err: error }, what)
+  }
+  // Started again in the same place, this process takes its leases back at once.
+  const leaseHolder = leaseHolderName(config.host, config.communityPort)
+  const production = new Production(db, users, hotspots, clock, config.productionIntervalS, workerError('production round failed'), leaseHolder)
   const wallets = new WalletStore(db, backend, clock)
   const smsCodes = new SmsCodeStore(db, backend, clock, { intervalS: config.smsIntervalS, dailyMax: config.smsDailyMax })
   const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
-    app.log.error({ err: error }, 'settlement round stopped'),
-  )
+  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, workerError('settlement round stopped'), leaseHolder)
   const ctx: CommunityContext = {
     config,
     users,
@@ -121,6 +131,8 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   app.setErrorHandler((error: FastifyError, _request, res) => {
     if (error instanceof Refusal) return res.code(error.httpStatus).send(reply(error.status))
     if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send(reply(ResultCode.ParamInvalid))
+    // The app shows a network failure for this answer; the outage itself is logged once, not per call.
+    if (database.health.failed(error)) return res.code(503).send(reply(ResultCode.Failed))
     app.log.error({ err: error }, 'request failed')
     return res.code(500).send(reply(ResultCode.Failed))
   })
@@ -129,16 +141,31 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   app.addHook('onReady', () => users.loadRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
+  // A quarter of the pool at most for one user's calls at once, so the others are always served.
+  const lanes = new UserLanes({
+    width: Math.max(1, Math.floor(config.databasePoolSize / 4)),
+    queue: USER_QUEUE,
+    waitMs: config.databaseBounds.connectTimeoutMs,
+  })
+  const refuseParam = (_request: FastifyRequest, res: FastifyReply) => res.code(200).send(reply(ResultCode.ParamInvalid))
   await app.register(
     async (api) => {
+      refuseNul(api, refuseParam)
+      userLaneHooks(api, lanes)
       for (const routes of ROUTE_MODULES) routes(api, ctx)
     },
     { prefix: '/api' },
   )
-  await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
+  await app.register(
+    async (operator) => {
+      refuseNul(operator, refuseParam)
+      operatorRoutes(operator, ctx)
+    },
+    { prefix: '/operator' },
+  )
   await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
-  if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, (error) => app.log.error({ err: error }, 'checkpoint failed')))
+  if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, workerError('checkpoint failed')))
   return { app, production, settlement, workers }
 }

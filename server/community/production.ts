@@ -150,8 +150,8 @@ export interface BackgroundWorker {
 // such a transaction is under way.
 const HOLDERS_PAGE = 2000
 const WRITE_BATCH = 500
-/** Far longer than one batch takes; renewed after every batch. */
-const LEASE_MS = 60_000
+/** Far longer than one batch takes; renewed by every batch and every few seconds while a round runs. */
+const PRODUCTION_LEASE_MS = 15_000
 /** How often a process looks whether a round is due, at the most. */
 const LOOK_EVERY_MS = 5000
 /** How long a round asked for waits between tries while another process holds the lease. */
@@ -189,8 +189,10 @@ export class Production implements BackgroundWorker {
     private readonly clock: Clock,
     private readonly intervalS: number,
     private readonly onError: (error: unknown) => void,
+    /** This process's name on the lease; one of its own when not given. */
+    leaseHolder?: string,
   ) {
-    this.lease = new WorkerLease(db, clock, 'production', LEASE_MS)
+    this.lease = new WorkerLease(db, clock, 'production', PRODUCTION_LEASE_MS, leaseHolder)
   }
 
   /** One round covering `intervalS` seconds now, after any round that was cut short. */

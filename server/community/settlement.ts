@@ -59,10 +59,11 @@ export function payoutReference(order: WithdrawOrder): string {
 }
 
 /**
- * How long a round's lease lasts without renewal: well beyond one payout, so a
- * slow chain does not hand the round to another process while an order is out.
+ * How long a round's lease lasts without renewal. It is renewed after each
+ * order and every few seconds while a payout is out, so a slow chain keeps it
+ * and a process that died gives it up within seconds.
  */
-export const SETTLEMENT_LEASE_MS = 5 * 60 * 1000
+export const SETTLEMENT_LEASE_MS = 15_000
 
 export interface SettlementSummary {
   paid: number
@@ -82,8 +83,10 @@ export class Settlement implements BackgroundWorker {
     private readonly payout: Payout,
     private readonly intervalS: number,
     private readonly onError: (error: unknown) => void,
+    /** This process's name on the lease; one of its own when not given. */
+    leaseHolder?: string,
   ) {
-    this.lease = new WorkerLease(db, clock, 'settlement', SETTLEMENT_LEASE_MS)
+    this.lease = new WorkerLease(db, clock, 'settlement', SETTLEMENT_LEASE_MS, leaseHolder)
   }
 
   /** One round now, after any round under way; nothing while another process runs one. */

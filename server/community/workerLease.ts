@@ -1,21 +1,38 @@
 // A lease on a piece of background work, so that of several community
 // processes on one database exactly one does it at a time. The holder renews
-// its lease as it goes; a process that stops or stalls past the lease's time
-// loses it, and the next process to ask takes it over.
+// its lease as it goes, and while it works a timer renews it too, so a lease
+// can be short: a process that dies or stalls loses it within seconds, and the
+// next process to ask takes it over. A process is named by where it serves,
+// so one started again in the same place (after a crash, say) finds its own
+// name on the lease and takes it back at once.
 
+import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { Clock } from '../shared/clock.ts'
 import type { CommunityDb } from './schema.ts'
 
-export class WorkerLease {
-  /** This process's name in the lease rows. */
-  private readonly holder = randomBytes(8).toString('hex')
+/**
+ * The name of a community process in the lease rows: the machine and the
+ * address it listens on, the same after a restart and different for any other
+ * process at the same time. A process on a port the system picks has no
+ * lasting place, and gets a name of its own.
+ */
+export function leaseHolderName(host: string, port: number): string {
+  if (port === 0) return randomBytes(8).toString('hex')
+  // Workers of one clustered process share its port; each is a holder of its own.
+  const worker = cluster.isWorker && cluster.worker ? `#${cluster.worker.id}` : ''
+  return `${hostname()}/${host}:${port}${worker}`
+}
 
+export class WorkerLease {
   constructor(
     private readonly db: CommunityDb,
     private readonly clock: Clock,
     private readonly name: string,
     private readonly ttlMs: number,
+    /** This process's name in the lease rows. */
+    private readonly holder = leaseHolderName('', 0),
   ) {}
 
   /** Takes or renews the lease; false while another process holds it. */
@@ -58,12 +75,20 @@ export class WorkerLease {
     await this.db.deleteFrom('worker_leases').where('name', '=', this.name).where('holder', '=', this.holder).execute()
   }
 
-  /** Runs `work` holding the lease, or gives null without running it while another process holds it. */
+  /**
+   * Runs `work` holding the lease, or gives null without running it while
+   * another process holds it. The lease is renewed every third of its time
+   * while `work` runs, however long one step of it takes.
+   */
   async whileHeld<T>(work: () => Promise<T>): Promise<T | null> {
     if (!(await this.acquire())) return null
+    // A renewal that fails (the database gone, the lease lost after a stall) is
+    // left to the work's own checks, which stop it.
+    const renewal = setInterval(() => void this.renew(this.db).catch(() => false), this.ttlMs / 3)
     try {
       return await work()
     } finally {
+      clearInterval(renewal)
       await this.release()
     }
   }

@@ -13,6 +13,7 @@ import type { Production } from '../community/production.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { CommunitySchema } from '../community/schema.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
 import type { ConsoleContext } from './context.ts'
 import { ConsoleError } from './http/input.ts'
 import { COOKIE_PATH, requireRole } from './http/session.ts'
@@ -67,7 +68,10 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     // A change made through another process of the community reaches this one
     // within a few seconds; on SQLite this process is the only one.
     const refresh = setInterval(() => {
-      withdrawSettings.load().catch((error: unknown) => app.log.error({ err: error }, 'reading the withdrawal settings failed'))
+      withdrawSettings.load().catch((error: unknown) => {
+        // An outage is logged once, by the service, not at every refresh.
+        if (!database.health.failed(error)) app.log.error({ err: error }, 'reading the withdrawal settings failed')
+      })
     }, SETTINGS_REFRESH_MS)
     refresh.unref()
     app.addHook('onClose', async () => clearInterval(refresh))
@@ -95,10 +99,12 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
         if (error instanceof ConsoleError) return res.code(error.statusCode).send({ message: error.message })
         if (error.code?.startsWith('FST_CSRF')) return res.code(403).send({ message: '页面已过期，请刷新后重试' })
         if (error.statusCode && error.statusCode < 500) return res.code(error.statusCode).send({ message: '请求格式不正确' })
+        if (database.health.failed(error)) return res.code(503).send({ message: '数据库暂时无法访问，请稍后再试' })
         api.log.error({ err: error }, 'console request failed')
         return res.code(500).send({ message: '服务出错，请稍后再试' })
       })
       api.setNotFoundHandler((_request, res) => res.code(404).send({ message: '没有这个接口' }))
+      refuseNul(api, (_request, res) => res.code(400).send({ message: '输入含有不允许的字符' }))
       for (const routes of ROUTE_MODULES) routes(api, ctx)
     },
     { prefix: '/api' },

@@ -10,10 +10,12 @@
 // conditional update, a row lock or a lease, never as a read followed by a write.
 
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Logger, type SelectQueryBuilder } from 'kysely'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
+import { boundedPool, DEFAULT_DATABASE_BOUNDS, type DatabaseBounds } from './databaseBounds.ts'
+import { DatabaseHealth } from './databaseHealth.ts'
 
 export type Backend = 'sqlite' | 'postgres'
 export type SqliteConnection = SqliteDatabase.Database
@@ -44,6 +46,8 @@ export interface DatabaseSettings {
   fileName: string
   /** Connections a PostgreSQL pool keeps at most. */
   poolSize?: number
+  /** How long a PostgreSQL call may wait; the defaults when not given. */
+  bounds?: DatabaseBounds
 }
 
 export interface ServiceDatabase<Schema> {
@@ -51,6 +55,8 @@ export interface ServiceDatabase<Schema> {
   backend: Backend
   /** The SQLite connection, for the upkeep only SQLite needs; null on PostgreSQL. */
   sqlite: SqliteConnection | null
+  /** Whether the database answers, told by every statement; outages are reported through it. */
+  health: DatabaseHealth
   close(): Promise<void>
 }
 
@@ -75,7 +81,9 @@ export async function openDatabase<Schema>(
   migrations: readonly Migration[],
   record: MigrationRecord,
 ): Promise<ServiceDatabase<Schema>> {
-  const opened = isPostgresUrl(settings.url) ? openPostgres<Schema>(settings.url, settings.poolSize) : openSqlite<Schema>(settings)
+  const opened = isPostgresUrl(settings.url)
+    ? openPostgres<Schema>(settings.url, settings.poolSize, settings.bounds)
+    : openSqlite<Schema>(settings)
   try {
     await migrate(opened, migrations, record)
     return opened
@@ -91,16 +99,26 @@ function openSqlite<Schema>({ dataDir, fileName }: DatabaseSettings): ServiceDat
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
-  return { db, backend: 'sqlite', sqlite: database, close: () => db.destroy() }
+  const health = new DatabaseHealth()
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), log: healthLog(health) })
+  return { db, backend: 'sqlite', sqlite: database, health, close: () => db.destroy() }
 }
 
-function openPostgres<Schema>(url: string, poolSize = 10): ServiceDatabase<Schema> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes })
+function openPostgres<Schema>(url: string, poolSize = 10, bounds = DEFAULT_DATABASE_BOUNDS): ServiceDatabase<Schema> {
+  const pool = boundedPool(url, poolSize, bounds, numberTypes)
   // An idle connection the server dropped must not take the process down; the pool replaces it.
   pool.on('error', () => undefined)
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-  return { db, backend: 'postgres', sqlite: null, close: () => db.destroy() }
+  const health = new DatabaseHealth()
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: healthLog(health) })
+  return { db, backend: 'postgres', sqlite: null, health, close: () => db.destroy() }
+}
+
+/** Every statement tells the health whether the database answered. */
+function healthLog(health: DatabaseHealth): Logger {
+  return (event) => {
+    if (event.level === 'query') health.succeeded()
+    else health.failed(event.error)
+  }
 }
 
 // Two processes starting on one PostgreSQL at once must not both migrate: the

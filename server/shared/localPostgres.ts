@@ -52,6 +52,8 @@ export interface ClusterOptions {
 
 export interface RunningCluster {
   url: string
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  dataDir: string
   /** The server's log, for a message when something went wrong. */
   log: string
   stop(mode?: 'fast' | 'immediate'): Promise<void>
@@ -94,6 +96,7 @@ export async function startLocalCluster({ bin, root, maxConnections, throwaway }
   await tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start'])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     log,
     stop: (mode = 'fast') => tool('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
   }

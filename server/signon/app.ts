@@ -7,6 +7,9 @@ import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
 import type { SmsSender } from '../community/sms/smsSender.ts'
 import { createHttpServer } from '../shared/httpServer.ts'
+import { logOutages } from '../shared/databaseHealth.ts'
+import { refuseNul } from '../shared/nulGuard.ts'
+import { renderErrorPage } from './authorizePage.ts'
 import { authorizeRoutes } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
@@ -28,6 +31,8 @@ export interface SignonDeps {
   onAccessEnded?: (accessHash: string) => void
 }
 
+const NUL_REFUSAL = '请求含有不允许的字符'
+
 export async function createSignonApp({ database, config, clock, sms, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
   const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
   await app.register(formbody)
@@ -38,6 +43,21 @@ export async function createSignonApp({ database, config, clock, sms, onAccessEn
     grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(db, backend, clock),
   }
+  // The page's form gets a page; the token calls their JSON error, sent with HTTP 200 as all of theirs are.
+  refuseNul(app, (request, reply) =>
+    request.url.startsWith('/Authorize/')
+      ? reply.code(400).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(NUL_REFUSAL))
+      : reply.code(200).send(signonErrors.badParameter),
+  )
+  logOutages(database.health, app.log)
+  app.setErrorHandler((error, request, reply) => {
+    // Anything else goes on to fastify's own answer.
+    if (!database.health.failed(error)) throw error
+    if (request.url.startsWith('/Authorize/')) {
+      return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(signonErrors.unavailable.msg))
+    }
+    return reply.code(503).send(signonErrors.unavailable)
+  })
   authorizeRoutes(app, {
     ...deps,
     appOrigins: config.appOrigins,

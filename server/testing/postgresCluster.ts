@@ -34,6 +34,8 @@ async function reachable(url: string): Promise<void> {
 
 export interface Cluster {
   url: string
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -46,6 +48,7 @@ export async function startThrowawayCluster(): Promise<Cluster> {
     const cluster = await startLocalCluster({ bin, root, maxConnections: MAX_CONNECTIONS, throwaway: true })
     return {
       url: cluster.url,
+      dataDir: cluster.dataDir,
       stop: async () => {
         try {
           await cluster.stop('immediate')

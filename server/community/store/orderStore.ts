@@ -5,6 +5,7 @@
 // however many processes try it at the same time.
 
 import type { Clock } from '../../shared/clock.ts'
+import { retryingConflicts } from '../../shared/conflictRetry.ts'
 import type { Selectable } from 'kysely'
 import type { CommunityDb, WithdrawOrdersTable } from '../schema.ts'
 import type { SmsCodeStore } from './smsCodeStore.ts'
@@ -72,8 +73,12 @@ export class OrderStore {
   }
 
   private placeOrRefuse(order: NewOrder, limits: OrderLimits): Promise<PlaceResult> {
-    return this.db.transaction().execute(async (trx): Promise<PlaceResult> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<PlaceResult> => {
       const { account, amount } = order
+      // The user's row first, as every change to a user's codes, coin or
+      // orders takes it: a burst of one user's orders queues here, one at a
+      // time, rather than meeting in the codes' and the account's rows.
+      await this.wallets.lockUser(trx, account.uid)
       // Returned, not thrown: a wrong try is kept.
       if (!(await this.smsCodes.spend(account.uid, order.smscode, trx))) return { outcome: 'bad code' }
       const refusal = this.limitRefusal(amount, limits)
@@ -105,7 +110,7 @@ export class OrderStore {
         .returningAll()
         .executeTakeFirstOrThrow()
       return { outcome: 'placed', order: placed }
-    })
+    }))
   }
 
   private limitRefusal(amount: number, limits: OrderLimits): 'too small' | 'too large' | null {
@@ -192,7 +197,8 @@ export class OrderStore {
     end: { status: number; transactionhash?: string },
     to: 'withdrawn' | 'balance',
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
+      await this.wallets.lockUser(trx, order.uid)
       const moved = await trx
         .updateTable('withdraw_orders')
         .set({ ...end, finished_at: this.clock() })
@@ -207,6 +213,6 @@ export class OrderStore {
         .where('id', '=', order.account_id)
         .execute()
       return true
-    })
+    }))
   }
 }

@@ -3,6 +3,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Clock } from '../../shared/clock.ts'
+import { retryingConflicts } from '../../shared/conflictRetry.ts'
 import type { Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../rules.ts'
@@ -199,8 +200,9 @@ export class UserStore {
       .execute()
   }
 
+  /** Runs `work` in a transaction, again should the database break a deadlock by rolling it back. */
   transaction<T>(work: (trx: CommunityDb) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work)
+    return retryingConflicts(() => this.db.transaction().execute(work))
   }
 }
 

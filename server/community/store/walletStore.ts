@@ -4,6 +4,7 @@
 // user's row first, so the changes of one user take turns, in any process.
 
 import type { Clock } from '../../shared/clock.ts'
+import { retryingConflicts } from '../../shared/conflictRetry.ts'
 import { forUpdate, type Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 
@@ -46,7 +47,7 @@ export class WalletStore {
    * the withdrawal form has one to fill in from the start.
    */
   bind(uid: string, name: string, address: string): Promise<BindResult> {
-    return this.db.transaction().execute(async (trx): Promise<BindResult> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<BindResult> => {
       await this.lockUser(trx, uid)
       const current = await trx.selectFrom('wallets').select('id').where('uid', '=', uid).where('isdefault', '=', 1).executeTakeFirst()
       const wallet = await trx
@@ -56,11 +57,11 @@ export class WalletStore {
         .returning(COLUMNS)
         .executeTakeFirst()
       return wallet ? { outcome: 'bound', wallet } : { outcome: 'taken' }
-    })
+    }))
   }
 
   modify(uid: string, id: number, name: string, address: string): Promise<ChangeResult> {
-    return this.db.transaction().execute(async (trx): Promise<ChangeResult> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<ChangeResult> => {
       await this.lockUser(trx, uid)
       const other = await this.findByAddress(uid, address, trx)
       if (other && other.id !== id) return { outcome: 'taken' }
@@ -72,31 +73,36 @@ export class WalletStore {
         .returning(COLUMNS)
         .executeTakeFirst()
       return wallet ? { outcome: 'done', wallet } : { outcome: 'none' }
-    })
+    }))
   }
 
   /** Makes the entry the user's one default; false when the user has no such entry. */
   setDefault(uid: string, id: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
       await this.lockUser(trx, uid)
       const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
       if (!own) return false
       await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
       await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).execute()
       return true
-    })
+    }))
   }
 
-  private async lockUser(trx: CommunityDb, uid: string): Promise<void> {
+  /**
+   * Locks the user's row until the transaction `trx` ends. Every transaction
+   * that changes a user's addresses, codes, coin or orders takes it first, so
+   * locks come in one order everywhere: the user, the codes, the account, the orders.
+   */
+  async lockUser(trx: CommunityDb, uid: string): Promise<void> {
     await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
   }
 
   /** Removes the entry; orders already paid to it keep their address and label. */
   unbind(uid: string, id: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
       await this.lockUser(trx, uid)
       const removed = await trx.deleteFrom('wallets').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
       return removed.numDeletedRows === 1n
-    })
+    }))
   }
 }

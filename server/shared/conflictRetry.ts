@@ -1,0 +1,25 @@
+// A transaction that meets a deadlock or a serialisation failure on PostgreSQL
+// was rolled back whole by the server and may simply run again. Locks taken in
+// one order everywhere make both rare; the few left are retried here a bounded
+// number of times, after a short random pause so that the two sides do not meet again.
+
+const RETRIED_SQLSTATE = new Set(['40P01', '40001'])
+const ATTEMPTS = 4
+const PAUSE_MS = 20
+
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && RETRIED_SQLSTATE.has(code)
+}
+
+/** Runs `transaction` again while it fails on a deadlock or a serialisation failure, up to a few times in all. */
+export async function retryingConflicts<T>(transaction: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await transaction()
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isConflict(error)) throw error
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS * attempt * (0.5 + Math.random())))
+    }
+  }
+}
