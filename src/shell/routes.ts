@@ -3,7 +3,8 @@
 // the start page's own script, one file and no extra round trip before it paints.
 
 import type { Component } from 'vue'
-import StartUp from './startup/StartUp.vue'
+// The module itself, not its default export: an async component unwraps a module namespace.
+import * as startUpScreen from './startup/StartUp.vue'
 
 export interface RouteEntry {
   readonly path: string
@@ -15,7 +16,7 @@ export interface RouteEntry {
 
 export const routes: readonly RouteEntry[] = [
   { path: '/', name: 'home', title: '澜珀之城', load: () => import('../screens/home/HomePage.vue') },
-  { path: '/StartUp', name: 'startup', title: '澜珀之城', load: () => Promise.resolve({ default: StartUp }) },
+  { path: '/StartUp', name: 'startup', title: '澜珀之城', load: () => Promise.resolve(startUpScreen) },
   { path: '/AboutLumora', name: 'about-lumora', title: '澜珀之城介绍', load: () => import('../screens/info/AboutLumora.vue') },
   { path: '/AboutHeatNotes', name: 'about-heatnotes', title: '热点记录', load: () => import('../screens/home/records/HotSpotRecords.vue') },
   { path: '/AboutHotSpots', name: 'about-hotspots', title: '热点介绍', load: () => import('../screens/info/AboutHotSpots.vue') },

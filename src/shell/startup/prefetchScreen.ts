@@ -21,8 +21,3 @@ export function prefetchScreen(load: () => Promise<unknown>, pictures: readonly 
     picture.decode().catch(() => undefined)
   }
 }
-
-/** Runs `work` in a task of its own after the next frame has been painted. */
-export function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0))
-}
