@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { contentSecurityPolicy, contentSecurityPolicyTag } from './scripts/build/contentPolicy.ts'
-import { preconnectServices } from './scripts/build/preconnect.ts'
+import { startPageHints } from './scripts/build/startPageHints.ts'
 import { refuseUnsafeProductionSettings } from './scripts/build/productionChecks.ts'
 
 export default defineConfig(({ command, mode }) => {
@@ -10,7 +10,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     // Relative asset paths: the start page is opened from the phone's file system.
     base: './',
-    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preconnectServices(env)],
+    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), startPageHints(env)],
     // --- start-up weight ---
     // No screen uses Vue's options API: leaving it out takes a tenth off the script the
     // start-up screen waits for.

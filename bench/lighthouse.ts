@@ -24,14 +24,17 @@ const START_MS = 15_000
 const SANDBOX_ARGS = ['--no-sandbox']
 
 /** A headless Chromium with a DevTools port; answers the port and a way to stop it. */
-async function debuggableChromium(): Promise<{ port: number; stop(): void }> {
+async function debuggableChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'lumora-lighthouse-'))
   const child = spawn(findChromium(), ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...CHROMIUM_ARGS, ...SANDBOX_ARGS, 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   })
-  const stop = () => {
-    child.kill()
-    rmSync(profile, { recursive: true, force: true })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // The profile folder goes once Chromium has let go of it.
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill()
+    await exited
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 })
   }
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -48,7 +51,7 @@ async function debuggableChromium(): Promise<{ port: number; stop(): void }> {
     })
     return { port, stop }
   } catch (error) {
-    stop()
+    await stop()
     throw error
   }
 }
@@ -74,6 +77,6 @@ export async function lighthouseScores(url: string): Promise<LighthouseScores> {
       flagged,
     }
   } finally {
-    chromium.stop()
+    await chromium.stop()
   }
 }
