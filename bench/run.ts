@@ -131,7 +131,7 @@ async function signedInHome(browser: Browser, system: BenchSystem): Promise<Home
 
 async function measure(browser: Browser, system: BenchSystem) {
   const targets: Pair<Target> = {
-    app: { url: system.appStartPage, readySelector: '.startup__centre', settledSelector: `${HOME_PAGE_SELECTOR} [data-testid="city-tab"]` },
+    app: { url: system.appStartPage, readySelector: '.start-splash__centre, .startup__centre', settledSelector: `${HOME_PAGE_SELECTOR} [data-testid="city-tab"]` },
     baseline: { url: system.baselinePage, readySelector: '[data-testid="baseline-hero"]', settledSelector: '[data-testid="baseline-hero"]' },
   }
   log('start-up bytes…')

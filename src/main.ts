@@ -1,6 +1,7 @@
 // App start. The start page's own step comes first: it keeps the start query
 // before any other module of the app has run (imports run in order).
 import './shell/keepStartQuery'
+import './shell/startSplash.css'
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 import { installReplyHook } from './api/replyHook'
