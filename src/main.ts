@@ -13,4 +13,7 @@ applyTheme()
 installReplyHook(logUnusualReply)
 const app = createApp(App)
 app.config.globalProperties.GLOBAL = GLOBAL
-app.mount('#app')
+// The start page already shows the start-up screen as markup: the mount can wait for
+// a task of its own, so neither the script's first run nor the first render holds
+// the phone's main thread long.
+setTimeout(() => app.mount('#app'), 0)
