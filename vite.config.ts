@@ -12,8 +12,8 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), startPageHints(env)],
     // --- start-up weight ---
-    // No screen uses Vue's options API: leaving it out takes a tenth off the script the
-    // start-up screen waits for.
+    // No screen uses Vue's options API: leaving it out takes some 3 KB (gzipped) off the
+    // script the start-up screen waits for.
     define: {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
