@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { contentSecurityPolicy, contentSecurityPolicyTag } from './scripts/build/contentPolicy.ts'
-import { preloadScreen } from './scripts/build/preloadScreen.ts'
+import { startPageHints } from './scripts/build/startPageHints.ts'
 import { refuseUnsafeProductionSettings } from './scripts/build/productionChecks.ts'
 
 export default defineConfig(({ command, mode }) => {
@@ -10,7 +10,16 @@ export default defineConfig(({ command, mode }) => {
   return {
     // Relative asset paths: the start page is opened from the phone's file system.
     base: './',
-    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), preloadScreen('src/shell/startup/StartUp.vue')],
+    plugins: [vue(), contentSecurityPolicyTag(contentSecurityPolicy(env)), startPageHints(env)],
+    // --- start-up weight ---
+    // No screen uses Vue's options API: leaving it out takes some 3 KB (gzipped) off the
+    // script the start-up screen waits for.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    // --- end start-up weight ---
     build: {
       target: 'es2020',
       outDir: process.env.APP_OUT_DIR ?? 'dist',

@@ -1,16 +1,20 @@
-// The blank Vue + Vant page that the app's figures are set beside, built with
-// Vite's own API into a bench-only folder. The app itself is built as the
-// one-command start builds it (scripts/browserBuild.ts).
+// The baseline page that the app's figures are set beside, built with Vite's own API
+// into a bench-only folder, with its hero picture beside it. The app itself is built
+// as the one-command start builds it (scripts/browserBuild.ts).
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { baselineHero } from './baselineHero.ts'
 
-const blankConfig = fileURLToPath(new URL('./blank/vite.config.ts', import.meta.url))
+const baselineConfig = fileURLToPath(new URL('./baseline/vite.config.ts', import.meta.url))
 
-export async function buildBlank(outDir: string): Promise<void> {
+export async function buildBaseline(outDir: string): Promise<void> {
   await build({
-    configFile: blankConfig,
+    configFile: baselineConfig,
     mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   })
+  writeFileSync(join(outDir, 'hero.webp'), await baselineHero())
 }

@@ -19,9 +19,24 @@ export function elementCount(page: Page): Promise<number> {
   return page.evaluate(() => document.getElementsByTagName('*').length)
 }
 
-/** How many layouts the page ran while it sat untouched for `ms`. */
-export async function layoutsWhileIdle(page: Page, cdp: CDPSession, ms: number): Promise<number> {
-  const before = await metric(cdp, 'LayoutCount')
-  await page.waitForTimeout(ms)
-  return (await metric(cdp, 'LayoutCount')) - before
+export interface RenderCounts {
+  layouts: number
+  styleRecalcs: number
+}
+
+async function renderCounts(cdp: CDPSession): Promise<RenderCounts> {
+  return { layouts: await metric(cdp, 'LayoutCount'), styleRecalcs: await metric(cdp, 'RecalcStyleCount') }
+}
+
+/** The layouts and style recalculations the page ran while `work` went on. */
+export async function renderCountsDuring(cdp: CDPSession, work: () => Promise<unknown>): Promise<RenderCounts> {
+  const before = await renderCounts(cdp)
+  await work()
+  const after = await renderCounts(cdp)
+  return { layouts: after.layouts - before.layouts, styleRecalcs: after.styleRecalcs - before.styleRecalcs }
+}
+
+/** What the page ran while it sat untouched for `ms`. */
+export function countsWhileIdle(page: Page, cdp: CDPSession, ms: number): Promise<RenderCounts> {
+  return renderCountsDuring(cdp, () => page.waitForTimeout(ms))
 }

@@ -16,7 +16,8 @@ export interface PhonePage {
 
 /** A fresh context per page: empty cache and local store, as on a first start. */
 export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT })
+  // A phone: taps come from a touch screen, and no mouse pointer hovers over anything.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   // Enabled once: the counters (layouts, style recalculations) run from here on.

@@ -71,6 +71,20 @@ async function waitForAnySlot(page: Page, timeout: number): Promise<boolean> {
   }
 }
 
+/**
+ * A tap at the middle of the slot, as a finger gives it. The slot's own box does not
+ * bob (its picture inside it does), and a plain tap runs none of the checks a locator's
+ * click makes first, which would restyle the page on their own and count as the app's.
+ */
+async function tapSlot(page: Page, index: number): Promise<void> {
+  const middle = await page.evaluate((selector) => {
+    const box = document.querySelector(selector)?.getBoundingClientRect()
+    return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null
+  }, slotSelector(index))
+  if (!middle) throw new Error(`${slotSelector(index)} is gone`)
+  await page.touchscreen.tap(middle.x, middle.y)
+}
+
 async function claimStatus(page: Page, tap: () => Promise<void>): Promise<string> {
   const answer = page.waitForResponse((response) => response.url().includes(CLAIM_PATH), { timeout: STEP_WAIT_MS })
   await tap()
@@ -96,8 +110,7 @@ export async function claimHotSpots(
     }
     const hidden = watchSlotHide(page, index)
     hidden.catch(() => undefined)
-    // The bubble bobs without end, so it never counts as "stable": tap where it is now.
-    const status = await claimStatus(page, () => page.locator(slotSelector(index)).click({ force: true }))
+    const status = await claimStatus(page, () => tapSlot(page, index))
     if (status === CLAIMED || status === ALREADY_CLAIMED) await hidden
     if (status === CLAIMED) {
       tally.claimed++

@@ -1,7 +1,7 @@
 // The home screen of a signed-in user: what it holds in memory and in the
 // document, what it costs while it only bobs, and whether claims leave anything behind.
 import type { Browser } from '@playwright/test'
-import { elementCount, heapAfterGc, layoutsWhileIdle } from './cdpMetrics.ts'
+import { countsWhileIdle, elementCount, heapAfterGc, renderCountsDuring, type RenderCounts } from './cdpMetrics.ts'
 import { openPhonePage, type PhonePage } from './chromium.ts'
 import { claimHotSpots, type ClaimTally } from './claims.ts'
 import { picturesInUse, type Picture } from './network.ts'
@@ -18,7 +18,9 @@ export interface PageState {
 }
 
 export interface HomeFigures {
-  idleLayouts: number
+  idle: RenderCounts
+  /** Layouts and style recalculations from the first tap to the last claim's answer and bubble gone. */
+  duringClaims: RenderCounts
   before: PageState
   after: PageState
   claims: ClaimTally
@@ -35,13 +37,13 @@ async function state(phone: PhonePage): Promise<PageState> {
 }
 
 /** Figures of a page at rest, for the blank page beside the home screen. */
-export async function restingFigures(browser: Browser, url: string): Promise<PageState & { idleLayouts: number }> {
+export async function restingFigures(browser: Browser, url: string): Promise<PageState & { idle: RenderCounts }> {
   const phone = await openPhonePage(browser)
   try {
     await phone.page.goto(url)
     await settle(phone)
-    const idleLayouts = await layoutsWhileIdle(phone.page, phone.cdp, IDLE_MS)
-    return { idleLayouts, ...(await state(phone)) }
+    const idle = await countsWhileIdle(phone.page, phone.cdp, IDLE_MS)
+    return { idle, ...(await state(phone)) }
   } finally {
     await phone.close()
   }
@@ -74,12 +76,15 @@ export async function homeFigures(browser: Browser, startAddress: string, plan: 
     await phone.page.goto(startAddress)
     await phone.page.locator('[data-testid="hot-slot-0"]').waitFor({ state: 'visible', timeout: HOME_WAIT_MS })
     await settle(phone)
-    const idleLayouts = await layoutsWhileIdle(phone.page, phone.cdp, IDLE_MS)
+    const idle = await countsWhileIdle(phone.page, phone.cdp, IDLE_MS)
     const before = await state(phone)
     const pictures = await bothTabsPictures(phone)
-    const claims = await claimHotSpots(phone.page, plan.goal, plan.deadline, plan.afterClaim)
+    let claims: ClaimTally = { claimed: 0, refused: 0 }
+    const duringClaims = await renderCountsDuring(phone.cdp, async () => {
+      claims = await claimHotSpots(phone.page, plan.goal, plan.deadline, plan.afterClaim)
+    })
     await settle(phone)
-    return { idleLayouts, before, after: await state(phone), claims, pictures }
+    return { idle, duringClaims, before, after: await state(phone), claims, pictures }
   } finally {
     await phone.close()
   }

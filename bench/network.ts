@@ -1,8 +1,11 @@
 // The start-up over a slow phone network, played by Chromium's own network
-// emulation: when the first screen is painted and complete, what its largest paint
-// is, and how many bytes of pictures it pulled in before it was complete.
+// emulation: when the first screen is painted and complete, how many bytes of
+// pictures it pulled in before it was complete, and the largest paint once the page
+// has settled (for the app: the home screen after the start-up hold).
 import type { Browser, Page } from '@playwright/test'
 import { openPhonePage } from './chromium.ts'
+import { addProbe, largestPaintAfterHome, readProbe } from './probe.ts'
+import { networkQuiet } from './quiet.ts'
 import { firstScreenTime, type Target } from './startup.ts'
 
 /** A slow 4G link: 150 ms of latency each way round, 1.6 Mbps down, 750 kbps up. */
@@ -16,11 +19,19 @@ export interface Picture {
 
 export interface NetworkStart {
   firstPaintMs: number
+  /** The latest largest-contentful-paint candidate once the page has settled. */
   largestPaintMs: number
+  /** For the app: that candidate as ms after the home screen came in at the end of the hold. */
+  largestPaintAfterHoldMs: number
   /** The ready element on screen, and its picture complete when it is one. */
   readyMs: number
   pictures: Picture[]
 }
+
+/** How long a paint candidate may take to be reported after the frame that painted it. */
+const REPORT_MS = 200
+const QUIET_MS = 1_000
+const SETTLE_MS = 30_000
 
 const PICTURE = /\.(png|jpe?g|webp|gif|svg|avif)(\?|#|$)/i
 
@@ -35,29 +46,6 @@ function picturesFetched(page: Page, cutoff: number): Promise<Picture[]> {
   )
 }
 
-/** How long a paint candidate may take to be reported after the frame that painted it. */
-const REPORT_MS = 200
-
-/** The first contentful paint and the latest largest-contentful-paint candidate reported so far. */
-function paints(page: Page): Promise<{ first: number; largest: number }> {
-  return page.evaluate(
-    (reportMs) =>
-      new Promise<{ first: number; largest: number }>((resolve) => {
-        let largest = NaN
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) largest = entry.startTime
-        })
-        observer.observe({ type: 'largest-contentful-paint', buffered: true })
-        setTimeout(() => {
-          observer.disconnect()
-          const first = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
-          resolve({ first, largest })
-        }, reportMs)
-      }),
-    REPORT_MS,
-  )
-}
-
 /** One cold start (fresh context, empty cache) over the slow network. */
 export async function measureNetworkStart(browser: Browser, target: Target): Promise<NetworkStart> {
   const phone = await openPhonePage(browser)
@@ -69,10 +57,23 @@ export async function measureNetworkStart(browser: Browser, target: Target): Pro
       downloadThroughput: (SLOW_NETWORK.downloadKbps * 1024) / 8,
       uploadThroughput: (SLOW_NETWORK.uploadKbps * 1024) / 8,
     })
+    await addProbe(phone.page)
     await phone.page.goto(target.url, { waitUntil: 'commit' })
     const readyMs = await firstScreenTime(phone.page, target.readySelector)
-    const { first, largest } = await paints(phone.page)
-    return { firstPaintMs: first, largestPaintMs: largest, readyMs, pictures: await picturesFetched(phone.page, readyMs) }
+    const pictures = await picturesFetched(phone.page, readyMs)
+    await phone.page.locator(target.settledSelector).first().waitFor({ state: 'visible', timeout: SETTLE_MS })
+    await networkQuiet(phone.page, QUIET_MS, SETTLE_MS)
+    // Chromium reports a candidate a frame or so after it painted.
+    await phone.page.waitForTimeout(REPORT_MS)
+    const probe = await readProbe(phone.page)
+    const firstPaintMs = await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+    return {
+      firstPaintMs,
+      largestPaintMs: probe.largestPaintsMs.at(-1) ?? NaN,
+      largestPaintAfterHoldMs: largestPaintAfterHome(probe) ?? NaN,
+      readyMs,
+      pictures,
+    }
   } finally {
     await phone.close()
   }

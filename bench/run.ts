@@ -1,20 +1,25 @@
-// npm run bench: builds the app and a blank Vue + Vant page, runs them in headless
-// Chromium at phone size against the reference services on loopback, and reports
-// start-up cost, first paint, and the home screen's weight before and after claims.
+// npm run bench: builds the app and a realistic Vue + Vant baseline page, serves both
+// gzipped, runs them in headless Chromium at phone size against the reference services
+// on loopback, and reports start-up cost, first and largest paint, long tasks, the home
+// screen's weight and rendering work before and after claims, and Lighthouse's scores.
 // It measures and prints; it judges nothing.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from '@playwright/test'
 import { launchChromium } from './chromium.ts'
 import { homeFigures, IDLE_MS, restingFigures, type HomeFigures } from './home.ts'
+import { lighthouseScores, type LighthouseScores } from './lighthouse.ts'
 import { measureNetworkStart, pictureBytes, SLOW_NETWORK, SLOW_NETWORK_NAME, type NetworkStart } from './network.ts'
+import { HOME_PAGE_SELECTOR } from './probe.ts'
 import { formatTable, median, writeJson, type Figure } from './report.ts'
 import { startAddressAfterLogIn } from './signIn.ts'
-import { measureFirstPaint, measureStartupBytes, type Target } from './startup.ts'
+import { measureCpuStart, measureStartupBytes, type CpuStart, type Target } from './startup.ts'
 import { startBenchSystem, type BenchSystem } from './system.ts'
 
 const CPU_SLOWDOWN = 4
-const PAINT_RUNS = 5
-const NETWORK_RUNS = 3
+const PAINT_RUNS = 7
+const NETWORK_RUNS = 5
+/** Under this a task does not block input noticeably; the usual long-task bound. */
+const LONG_TASK_MS = 50
 const CLAIM_GOAL = 200
 /** The claims get whatever is left of this budget, so the whole run stays within a few minutes. */
 const CLAIM_BUDGET_MS = 150_000
@@ -26,47 +31,83 @@ const log = (line: string) => console.log(`[bench] ${line}`)
 const kb = (bytes: number) => bytes / 1024
 const mb = (bytes: number) => bytes / (1024 * 1024)
 
-async function firstPaints(browser: Browser, targets: { app: Target; blank: Target }) {
-  const runs = { app: [] as number[], blank: [] as number[] }
+type Pair<T> = { app: T; baseline: T }
+
+async function cpuStarts(browser: Browser, targets: Pair<Target>): Promise<Pair<CpuStart[]>> {
+  const runs: Pair<CpuStart[]> = { app: [], baseline: [] }
   // Alternate the two pages so that a slow moment of the machine hits both alike.
   for (let run = 0; run < PAINT_RUNS; run++) {
-    runs.app.push(await measureFirstPaint(browser, targets.app, CPU_SLOWDOWN))
-    runs.blank.push(await measureFirstPaint(browser, targets.blank, CPU_SLOWDOWN))
+    runs.app.push(await measureCpuStart(browser, targets.app, CPU_SLOWDOWN))
+    runs.baseline.push(await measureCpuStart(browser, targets.baseline, CPU_SLOWDOWN))
   }
   return runs
 }
 
-async function networkStarts(browser: Browser, targets: { app: Target; blank: Target }) {
-  const runs = { app: [] as NetworkStart[], blank: [] as NetworkStart[] }
+async function networkStarts(browser: Browser, targets: Pair<Target>): Promise<Pair<NetworkStart[]>> {
+  const runs: Pair<NetworkStart[]> = { app: [], baseline: [] }
   for (let run = 0; run < NETWORK_RUNS; run++) {
     runs.app.push(await measureNetworkStart(browser, targets.app))
-    runs.blank.push(await measureNetworkStart(browser, targets.blank))
+    runs.baseline.push(await measureNetworkStart(browser, targets.baseline))
   }
   return runs
 }
 
 const ratio = (value: number | null, base: number | null) => (value === null || base === null ? null : value / base)
 
-type NetworkRuns = Awaited<ReturnType<typeof networkStarts>>
+/** A run whose figure Chromium did not report is left out of that figure's median. */
+function middle(values: number[]): number | null {
+  const reported = values.filter((value) => !Number.isNaN(value))
+  return reported.length > 0 ? median(reported) : null
+}
 
-function networkFigures(runs: NetworkRuns): Figure[] {
-  // A start whose figure Chromium did not report is left out of that figure's median.
-  const middle = (values: number[]) => {
-    const reported = values.filter((value) => !Number.isNaN(value))
-    return reported.length > 0 ? median(reported) : null
-  }
-  const of = (pick: (start: NetworkStart) => number) => ({ app: middle(runs.app.map(pick)), blank: middle(runs.blank.map(pick)) })
+function pairOf<T>(runs: Pair<T[]>, pick: (run: T) => number): Pair<number | null> {
+  return { app: middle(runs.app.map(pick)), baseline: middle(runs.baseline.map(pick)) }
+}
+
+function cpuFigures(runs: Pair<CpuStart[]>): Figure[] {
+  const on = `${CPU_SLOWDOWN}× CPU, median of ${PAINT_RUNS}`
+  const long = (start: CpuStart) => start.longTasksMs.filter((ms) => ms > LONG_TASK_MS)
+  return [
+    { figure: `first contentful paint, ${on}`, unit: 'ms', ...pairOf(runs, (start) => start.firstPaintMs) },
+    { figure: `tasks over ${LONG_TASK_MS} ms until quiet (app: home after the hold), ${on}`, unit: 'count', ...pairOf(runs, (start) => long(start).length) },
+    { figure: `longest task until quiet, ${on}`, unit: 'ms', ...pairOf(runs, (start) => Math.max(0, ...start.longTasksMs)) },
+  ]
+}
+
+function networkFigures(runs: Pair<NetworkStart[]>): Figure[] {
   const on = `${SLOW_NETWORK_NAME}, median of ${NETWORK_RUNS}`
-  const ready = of((start) => start.readyMs)
-  const first = of((start) => start.firstPaintMs)
-  const pictures = of((start) => kb(pictureBytes(start.pictures)))
+  const ready = pairOf(runs, (start) => start.readyMs)
+  const first = pairOf(runs, (start) => start.firstPaintMs)
   return [
     { figure: `first contentful paint, ${on}`, unit: 'ms', ...first },
-    { figure: `largest contentful paint, ${on}`, unit: 'ms', ...of((start) => start.largestPaintMs) },
+    { figure: 'first contentful paint / baseline first contentful paint', unit: '×', app: ratio(first.app, first.baseline), baseline: 1 },
     { figure: `first screen complete (app: start-up picture loaded), ${on}`, unit: 'ms', ...ready },
-    { figure: 'first screen complete / blank first contentful paint', unit: '×', app: ratio(ready.app, first.blank), blank: ratio(ready.blank, first.blank) },
-    { figure: 'pictures before the first screen is complete', unit: 'KB', ...pictures },
+    { figure: 'first screen complete / baseline first contentful paint', unit: '×', app: ratio(ready.app, first.baseline), baseline: ratio(ready.baseline, first.baseline) },
+    { figure: `largest contentful paint once settled, ${on}`, unit: 'ms', ...pairOf(runs, (start) => start.largestPaintMs) },
+    { figure: `home's largest paint after the hold ends, ${on}`, unit: 'ms', app: middle(runs.app.map((start) => start.largestPaintAfterHoldMs)), baseline: null },
+    { figure: 'pictures before the first screen is complete', unit: 'KB', ...pairOf(runs, (start) => kb(pictureBytes(start.pictures))) },
   ]
+}
+
+function lighthouseFigures(scores: Pair<LighthouseScores | null>): Figure[] {
+  const of = (pick: (score: LighthouseScores) => number) => ({ app: scores.app && pick(scores.app), baseline: scores.baseline && pick(scores.baseline) })
+  return [
+    { figure: 'Lighthouse performance, start page (mobile)', unit: 'score', ...of((score) => score.performance) },
+    { figure: 'Lighthouse total blocking time', unit: 'ms', ...of((score) => score.totalBlockingTimeMs) },
+    { figure: 'Lighthouse first contentful paint', unit: 'ms', ...of((score) => score.firstContentfulPaintMs) },
+    { figure: 'Lighthouse largest contentful paint', unit: 'ms', ...of((score) => score.largestContentfulPaintMs) },
+    { figure: 'Lighthouse speed index', unit: 'ms', ...of((score) => score.speedIndexMs) },
+    { figure: 'Lighthouse cumulative layout shift', unit: '', ...of((score) => score.cumulativeLayoutShift) },
+  ]
+}
+
+async function lighthouseOrNull(url: string): Promise<LighthouseScores | null> {
+  try {
+    return await lighthouseScores(url)
+  } catch (error) {
+    log(`Lighthouse did not run on ${url}: ${error instanceof Error ? error.message : String(error)}`)
+    return null
+  }
 }
 
 async function signedInHome(browser: Browser, system: BenchSystem): Promise<HomeFigures> {
@@ -89,18 +130,20 @@ async function signedInHome(browser: Browser, system: BenchSystem): Promise<Home
 }
 
 async function measure(browser: Browser, system: BenchSystem) {
-  const targets = {
-    app: { url: system.appStartPage, readySelector: '.startup__centre' },
-    blank: { url: system.blankPage, readySelector: '[data-testid="blank-button"]' },
+  const targets: Pair<Target> = {
+    app: { url: system.appStartPage, readySelector: '.start-splash__centre, .startup__centre', settledSelector: `${HOME_PAGE_SELECTOR} [data-testid="city-tab"]` },
+    baseline: { url: system.baselinePage, readySelector: '[data-testid="baseline-hero"]', settledSelector: '[data-testid="baseline-hero"]' },
   }
   log('start-up bytes…')
-  const bytes = { app: await measureStartupBytes(browser, targets.app), blank: await measureStartupBytes(browser, targets.blank) }
-  log(`first paint, ${PAINT_RUNS} cold starts each at ${CPU_SLOWDOWN}× CPU slowdown…`)
-  const paints = await firstPaints(browser, targets)
+  const bytes = { app: await measureStartupBytes(browser, targets.app), baseline: await measureStartupBytes(browser, targets.baseline) }
+  log(`first paint and long tasks, ${PAINT_RUNS} cold starts each at ${CPU_SLOWDOWN}× CPU slowdown…`)
+  const cpu = await cpuStarts(browser, targets)
   log(`start-up over a ${SLOW_NETWORK_NAME} network, ${NETWORK_RUNS} cold starts each…`)
   const network = await networkStarts(browser, targets)
-  log('blank page at rest…')
-  const blankRest = await restingFigures(browser, system.blankPage)
+  log('Lighthouse on both start pages…')
+  const lighthouse = { app: await lighthouseOrNull(targets.app.url), baseline: await lighthouseOrNull(targets.baseline.url) }
+  log('baseline page at rest…')
+  const baselineRest = await restingFigures(browser, system.baselinePage)
   log(`home screen, signed in, ${CLAIM_GOAL} claims…`)
   let home: HomeFigures | null = null
   let homeError: string | null = null
@@ -111,28 +154,36 @@ async function measure(browser: Browser, system: BenchSystem) {
     log(`home figures not measured: ${homeError}`)
   }
   const claimed = home ? `after ${home.claims.claimed} claims` : `after ${CLAIM_GOAL} claims`
+  const during = home ? `during ${home.claims.claimed} claims` : `during ${CLAIM_GOAL} claims`
+  const startupBytes = (of: typeof bytes.app) => kb(of.jsGzip + of.cssGzip)
   const figures: Figure[] = [
-    { figure: 'JS before first paint, gzip', unit: 'KB', app: kb(bytes.app.jsGzip), blank: kb(bytes.blank.jsGzip) },
-    { figure: 'CSS before first paint, gzip', unit: 'KB', app: kb(bytes.app.cssGzip), blank: kb(bytes.blank.cssGzip) },
-    { figure: `first contentful paint, ${CPU_SLOWDOWN}x CPU, median of ${PAINT_RUNS}`, unit: 'ms', app: median(paints.app), blank: median(paints.blank) },
+    { figure: 'JS + CSS before first paint, gzip', unit: 'KB', app: startupBytes(bytes.app), baseline: startupBytes(bytes.baseline) },
+    { figure: 'JS + CSS before first paint / baseline', unit: '×', app: ratio(startupBytes(bytes.app), startupBytes(bytes.baseline)), baseline: 1 },
+    { figure: 'JS + CSS files before first paint', unit: 'count', app: bytes.app.assets.length, baseline: bytes.baseline.assets.length },
+    ...cpuFigures(cpu),
     ...networkFigures(network),
-    { figure: 'pictures on home, signed in', unit: 'KB', app: home && kb(pictureBytes(home.pictures)), blank: null },
-    { figure: 'elements on home, before claims', unit: 'count', app: home?.before.elements ?? null, blank: blankRest.elements },
-    { figure: `elements on home, ${claimed}`, unit: 'count', app: home?.after.elements ?? null, blank: null },
-    { figure: 'JS heap on home, before claims', unit: 'MB', app: home && mb(home.before.heapBytes), blank: mb(blankRest.heapBytes) },
-    { figure: `JS heap on home, ${claimed}`, unit: 'MB', app: home && mb(home.after.heapBytes), blank: null },
-    { figure: `layouts during ${IDLE_MS / 1000} s idle`, unit: 'count', app: home?.idleLayouts ?? null, blank: blankRest.idleLayouts },
+    ...lighthouseFigures(lighthouse),
+    { figure: 'pictures on home, signed in', unit: 'KB', app: home && kb(pictureBytes(home.pictures)), baseline: null },
+    { figure: 'elements on home, before claims', unit: 'count', app: home?.before.elements ?? null, baseline: baselineRest.elements },
+    { figure: `elements on home, ${claimed}`, unit: 'count', app: home?.after.elements ?? null, baseline: null },
+    { figure: 'JS heap on home, before claims', unit: 'MB', app: home && mb(home.before.heapBytes), baseline: mb(baselineRest.heapBytes) },
+    { figure: `JS heap on home, ${claimed}`, unit: 'MB', app: home && mb(home.after.heapBytes), baseline: null },
+    { figure: `layouts during ${IDLE_MS / 1000} s idle`, unit: 'count', app: home?.idle.layouts ?? null, baseline: baselineRest.idle.layouts },
+    { figure: `style recalculations during ${IDLE_MS / 1000} s idle`, unit: 'count', app: home?.idle.styleRecalcs ?? null, baseline: baselineRest.idle.styleRecalcs },
+    { figure: `style recalculations ${during}`, unit: 'count', app: home?.duringClaims.styleRecalcs ?? null, baseline: null },
+    { figure: 'style recalculations per claim', unit: 'count', app: home && home.claims.claimed > 0 ? home.duringClaims.styleRecalcs / home.claims.claimed : null, baseline: null },
   ]
   return {
     measuredAt: new Date().toISOString(),
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     figures,
-    firstPaintRunsMs: paints,
+    cpuStarts: cpu,
     network: { profile: SLOW_NETWORK, runs: network },
-    startupAssets: { app: bytes.app.assets, blank: bytes.blank.assets },
+    lighthouse,
+    startupAssets: { app: bytes.app.assets, baseline: bytes.baseline.assets },
     home: home ?? { error: homeError },
-    blankAtRest: blankRest,
+    baselineAtRest: baselineRest,
   }
 }
 

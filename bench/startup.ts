@@ -1,19 +1,23 @@
 // What it costs to get a page's first screen painted: the JavaScript and CSS it
-// fetched before that paint, and how long the paint took on a slowed CPU.
-import { gzipSync } from 'node:zlib'
-import type { Browser, Page, Response } from '@playwright/test'
+// fetched before that paint (as sent, gzipped), how long the paint took on a slowed
+// CPU, and the long tasks on the way to the settled page.
+import type { Browser, Page } from '@playwright/test'
 import { openPhonePage } from './chromium.ts'
+import { addProbe, readProbe } from './probe.ts'
+import { networkQuiet } from './quiet.ts'
 
 export interface Target {
   url: string
   /** The element whose appearance means the first screen is up (an <img> must also have loaded). */
   readySelector: string
+  /** The element whose appearance means the page has reached what a user came for (the app: its home screen). */
+  settledSelector: string
 }
 
 export interface Asset {
   url: string
   kind: 'js' | 'css'
-  bytes: number
+  /** Bytes as sent: the server sends them gzipped. */
   gzip: number
 }
 
@@ -23,14 +27,15 @@ export interface StartupBytes {
   assets: Asset[]
 }
 
-const WAIT_MS = 30_000
-
-function kindOf(response: Response): Asset['kind'] | null {
-  const type = response.headers()['content-type'] ?? ''
-  if (type.includes('javascript')) return 'js'
-  if (type.includes('text/css')) return 'css'
-  return null
+export interface CpuStart {
+  firstPaintMs: number
+  /** Every long task from the first script until the network went quiet on the settled page. */
+  longTasksMs: number[]
 }
+
+const WAIT_MS = 30_000
+/** Longer than any gap between a reply and the call it starts. */
+const QUIET_MS = 1_000
 
 /**
  * Waits until the first contentful paint has happened and the ready element is
@@ -55,14 +60,13 @@ export async function firstScreenTime(page: Page, readySelector: string): Promis
   return (await handle.jsonValue()) as number
 }
 
-/** Addresses of the resources the page asked for before `cutoff` (page clock, ms). */
-function requestedBefore(page: Page, cutoff: number): Promise<string[]> {
+/** The scripts and style sheets the page asked for before `cutoff` (page clock, ms), with their bytes as sent. */
+function assetsBefore(page: Page, cutoff: number): Promise<Asset[]> {
   return page.evaluate(
     (limit) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= limit)
-        .map((entry) => entry.name),
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime <= limit && /\.(js|css)(\?|#|$)/.test(entry.name))
+        .map((entry) => ({ url: entry.name, kind: /\.css(\?|#|$)/.test(entry.name) ? ('css' as const) : ('js' as const), gzip: entry.encodedBodySize })),
     cutoff,
   )
 }
@@ -70,18 +74,9 @@ function requestedBefore(page: Page, cutoff: number): Promise<string[]> {
 export async function measureStartupBytes(browser: Browser, target: Target): Promise<StartupBytes> {
   const phone = await openPhonePage(browser)
   try {
-    const responses = new Map<string, Response>()
-    phone.page.on('response', (response) => responses.set(response.url(), response))
     await phone.page.goto(target.url, { waitUntil: 'commit' })
     const cutoff = await firstScreenTime(phone.page, target.readySelector)
-    const assets: Asset[] = []
-    for (const url of await requestedBefore(phone.page, cutoff)) {
-      const response = responses.get(url)
-      const kind = response && kindOf(response)
-      if (!response || !kind) continue
-      const body = await response.body()
-      assets.push({ url, kind, bytes: body.length, gzip: gzipSync(body).length })
-    }
+    const assets = await assetsBefore(phone.page, cutoff)
     const total = (kind: Asset['kind']) =>
       assets.filter((asset) => asset.kind === kind).reduce((sum, asset) => sum + asset.gzip, 0)
     return { jsGzip: total('js'), cssGzip: total('css'), assets }
@@ -90,14 +85,19 @@ export async function measureStartupBytes(browser: Browser, target: Target): Pro
   }
 }
 
-/** One cold start with the CPU slowed down: the first contentful paint in ms. */
-export async function measureFirstPaint(browser: Browser, target: Target, cpuSlowdown: number): Promise<number> {
+/**
+ * One cold start with the CPU slowed down: the first contentful paint, and the long
+ * tasks until the page has settled (for the app: the home screen after the hold) and
+ * its network has gone quiet.
+ */
+export async function measureCpuStart(browser: Browser, target: Target, cpuSlowdown: number): Promise<CpuStart> {
   const phone = await openPhonePage(browser)
   try {
+    await addProbe(phone.page)
     await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     await phone.page.goto(target.url, { waitUntil: 'commit' })
     // An observer rather than polling, so that waiting adds no work to the start being timed.
-    return await phone.page.evaluate(
+    const firstPaintMs = await phone.page.evaluate(
       (timeout) =>
         new Promise<number>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('no first contentful paint')), timeout)
@@ -111,6 +111,9 @@ export async function measureFirstPaint(browser: Browser, target: Target, cpuSlo
         }),
       WAIT_MS,
     )
+    await phone.page.locator(target.settledSelector).first().waitFor({ state: 'visible', timeout: WAIT_MS })
+    await networkQuiet(phone.page, QUIET_MS, WAIT_MS)
+    return { firstPaintMs, longTasksMs: (await readProbe(phone.page)).longTasksMs }
   } finally {
     await phone.close()
   }

@@ -1,5 +1,5 @@
-// Serves the two bench builds from one loopback origin, as plain files: the
-// gzip figures are computed by the bench itself, so the server compresses nothing.
+// Serves the two bench builds from one loopback origin, gzipped from the .gz twins
+// that the bench wrote beside the text files (bench/precompress.ts).
 import fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
 
@@ -13,7 +13,7 @@ export async function serveFolders(folders: Record<string, string>): Promise<Sta
   const server = fastify({ logger: false })
   let first = true
   for (const [prefix, root] of Object.entries(folders)) {
-    await server.register(fastifyStatic, { root, prefix, decorateReply: first, cacheControl: false, etag: false })
+    await server.register(fastifyStatic, { root, prefix, decorateReply: first, cacheControl: false, etag: false, preCompressed: true })
     first = false
   }
   const address = await server.listen({ host: '127.0.0.1', port: 0 })

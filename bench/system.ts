@@ -1,5 +1,5 @@
-// The system under measurement, all on loopback: the two bench builds served as
-// files, and the reference services with the demo data in a throw-away folder.
+// The system under measurement, all on loopback: the two bench builds served
+// gzipped, and the reference services with the demo data in a throw-away folder.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,16 +8,17 @@ import { fileURLToPath } from 'node:url'
 import { SIGNON_CLIENT_ID } from '../server/config.ts'
 import { startServices, type RunningServices } from '../server/main.ts'
 import { buildForBrowser } from '../scripts/browserBuild.ts'
-import { buildBlank } from './build.ts'
+import { buildBaseline } from './build.ts'
+import { precompress } from './precompress.ts'
 import { serveFolders, type StaticSite } from './staticServer.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const APP_OUT_DIR = join(repoRoot, 'dist-bench')
-export const BLANK_OUT_DIR = join(repoRoot, 'dist-bench-blank')
+export const BASELINE_OUT_DIR = join(repoRoot, 'dist-bench-baseline')
 
 export interface BenchSystem {
   appStartPage: string
-  blankPage: string
+  baselinePage: string
   services: RunningServices
   clientId: string
   clientSecret: string
@@ -25,7 +26,7 @@ export interface BenchSystem {
 }
 
 export async function startBenchSystem(log: (line: string) => void): Promise<BenchSystem> {
-  const site: StaticSite = await serveFolders({ '/app/': APP_OUT_DIR, '/blank/': BLANK_OUT_DIR })
+  const site: StaticSite = await serveFolders({ '/app/': APP_OUT_DIR, '/baseline/': BASELINE_OUT_DIR })
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
   const appStartPage = `${site.origin}/app/index.html`
   // The sign-on service hands the code straight to the start page, as a phone's shell would.
@@ -51,7 +52,7 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
         LOG_LEVEL: 'warn',
       },
     })
-    log('building the app and the blank page…')
+    log('building the app and the baseline page…')
     // Built as the one-command start builds it, with the bench's own addresses: the app's
     // start page is the redirect, so a sign-in comes back with code and action.
     await buildForBrowser({
@@ -61,7 +62,9 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
       clientSecret,
       redirects: { login: appStartPage, reg: appStartPage },
     })
-    await buildBlank(BLANK_OUT_DIR)
+    await buildBaseline(BASELINE_OUT_DIR)
+    precompress(APP_OUT_DIR)
+    precompress(BASELINE_OUT_DIR)
   } catch (error) {
     await services?.close()
     await site.close()
@@ -71,7 +74,7 @@ export async function startBenchSystem(log: (line: string) => void): Promise<Ben
   const running = services
   return {
     appStartPage,
-    blankPage: `${site.origin}/blank/index.html`,
+    baselinePage: `${site.origin}/baseline/index.html`,
     services: running,
     clientId: SIGNON_CLIENT_ID,
     clientSecret,

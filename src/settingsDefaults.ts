@@ -13,6 +13,9 @@ export const SETTING_DEFAULTS = Object.freeze({
   VITE_IMAGE_ROOT: '',
 })
 
+/** The pictures' folder beside the start page, where the phone shells keep them when no VITE_IMAGE_ROOT is set. */
+export const IMAGE_FOLDER = 'static/images/'
+
 export type SettingName = keyof typeof SETTING_DEFAULTS
 
 /** A setting as the build gives it, trimmed; its default when it is absent or blank. */

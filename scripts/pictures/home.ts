@@ -1,7 +1,7 @@
 // The app's pictures (all but the record pages' digits): a night city in navy, neon
 // cyan and amber. Every picture is drawn here as SVG and rendered to WebP, so the
 // artwork is our own and `npm run pictures` rebuilds it byte for byte.
-import { writePicture } from './render'
+import { writePicture, type PictureOptions } from './render'
 
 const NAVY_TOP = '#0b1a4a'
 const NAVY = '#07102a'
@@ -237,10 +237,12 @@ function bubbleMark(cx: number, cy: number): string {
   return `<circle cx="${cx}" cy="${cy}" r="22" fill="${AMBER}" opacity="0.35"/><circle cx="${cx}" cy="${cy}" r="13" fill="#ffd86b"/><circle cx="${cx - 4}" cy="${cy - 4}" r="4" fill="#fffbe6"/>`
 }
 
-/** File name: the drawing and the CSS pixels wide it is shown at. */
-const pictures: Record<string, [svg: string, shownWidth: number]> = {
+/** File name: the drawing, the CSS pixels wide it is shown at, and how it is encoded. */
+const pictures: Record<string, [svg: string, shownWidth: number, options?: PictureOptions]> = {
   'startup_bg.webp': [nightCity(750, 1334, 0.86, 7), 375],
-  'startup_center.webp': [emblem(600), 225],
+  // Its soft glow needs no finer transparency than this, and at half the bytes the
+  // start-up screen is complete sooner on a slow network.
+  'startup_center.webp': [emblem(600), 225, { alphaQuality: 60 }],
   'city_bg.webp': [nightCity(750, 1000, 0.9, 11), 375],
   'profile_bg.webp': [nightCity(750, 440, 1, 23), 375],
   'tabcity_blue.webp': [cityTabImage(BLUE), 27],
@@ -272,4 +274,4 @@ const pictures: Record<string, [svg: string, shownWidth: number]> = {
   'task.webp': [tile(120, '#3a63c9', '#1b2f73', label(120, '任务', 34)), 48],
 }
 
-for (const [name, [picture, shownWidth]] of Object.entries(pictures)) await writePicture(name, picture, shownWidth)
+for (const [name, [picture, shownWidth, options]] of Object.entries(pictures)) await writePicture(name, picture, shownWidth, options)

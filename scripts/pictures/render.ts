@@ -16,6 +16,8 @@ const LOSSY = { quality: 80, alphaQuality: 90, effort: 6 }
 export interface PictureOptions {
   /** Exact pixels, for pictures a machine must read (a QR code). */
   lossless?: boolean
+  /** Quality of the lossy transparency (0 to 100); lower for a picture on the start-up path, where every byte delays the first paint. */
+  alphaQuality?: number
 }
 
 /**
@@ -32,7 +34,7 @@ export async function writePicture(name: string, svg: string, shownWidth: number
     .render()
     .asPng()
   const lossless = await sharp(png).webp({ lossless: true, effort: 6 }).toBuffer()
-  const lossy = options.lossless ? lossless : await sharp(png).webp(LOSSY).toBuffer()
+  const lossy = options.lossless ? lossless : await sharp(png).webp({ ...LOSSY, alphaQuality: options.alphaQuality ?? LOSSY.alphaQuality }).toBuffer()
   const webp = lossy.length < lossless.length ? lossy : lossless
   writeFileSync(join(PICTURE_DIR, name), webp)
   console.log(`wrote ${name} (${webp.length} bytes${webp === lossless ? ', lossless' : ''})`)

@@ -6,19 +6,13 @@ import { isServiceRecord, serviceJson, serviceText } from '../jsfile/serviceValu
 import { settings } from '../settings'
 import { runSafely, type Callback } from './callback'
 import { httpPost, RequestFailure, type Params } from './http'
+import { getTokenInfo, getTokenValue, updateTokenInfo, type TokenInfo } from './tokenRecord'
+
+export { getTokenInfo, getTokenValue, removeTokenInfo, saveTokenInfo, updateTokenInfo, type TokenInfo } from './tokenRecord'
 
 const CLIENT_ID = 'lumora'
 const GRANT_TYPE = 'authorization_code'
-const TOKEN_KEY = 'token'
 const NETWORK_FAILED = '网络访问失败'
-
-export interface TokenInfo {
-  access_token: string
-  expires_in: unknown
-  refresh_token: string
-  scope: unknown
-  uid: unknown
-}
 
 /** A reply of the sign-on service; failures carry `code` and `msg`. */
 export interface CertReply {
@@ -170,41 +164,4 @@ export function execUnvalidAccessToken(uid: string | null, success: Callback<Cer
       failed: failure,
     })
   })
-}
-
-export function saveTokenInfo(accessToken: string, expiresIn: unknown, refreshToken: string, scope: unknown, uid: unknown): void {
-  const record: TokenInfo = { access_token: accessToken, expires_in: expiresIn, refresh_token: refreshToken, scope, uid }
-  localStorage.setItem(TOKEN_KEY, JSON.stringify(record))
-}
-
-/** The stored token record, or null when none is stored or it cannot be read. */
-export function getTokenInfo(): TokenInfo | null {
-  const text = localStorage.getItem(TOKEN_KEY)
-  if (text === null) return null
-  let record: unknown
-  try {
-    record = JSON.parse(text)
-  } catch {
-    d('token record unreadable')
-    return null
-  }
-  if (!isServiceRecord(record)) return null
-  const token = record as unknown as TokenInfo
-  d(() => 'token=' + serviceJson({ ...token, access_token: masked(token.access_token), refresh_token: masked(token.refresh_token) }))
-  return token
-}
-
-export function getTokenValue(): string {
-  const token = getTokenInfo()?.access_token
-  return typeof token === 'string' ? token : ''
-}
-
-export function updateTokenInfo(accessToken: string): void {
-  const record = getTokenInfo()
-  if (!record) return
-  saveTokenInfo(accessToken, record.expires_in, record.refresh_token, record.scope, record.uid)
-}
-
-export function removeTokenInfo(): void {
-  localStorage.removeItem(TOKEN_KEY)
 }

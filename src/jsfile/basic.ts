@@ -1,6 +1,7 @@
 // Small helpers every screen leans on: random numbers, the clipboard, picture paths,
 // the start query, number grouping and today's date.
 import { settings } from '../settings'
+import { IMAGE_FOLDER } from '../settingsDefaults'
 import { GLOBAL } from '../shell/global'
 import { d, e, masked } from './logger'
 
@@ -63,7 +64,6 @@ function copyWithCommand(text: string): boolean {
   }
 }
 
-const IMAGE_FOLDER = 'static/images/'
 
 /** The path under which the app finds a picture of the "static/images/" folder. */
 export function getImgPath(name: string): string {

@@ -1,7 +1,10 @@
 // The route table of the main view, in its fixed order. Each screen is loaded on
-// first use, so the start-up bundle holds only the shell and the start-up screen.
+// first use, except the start-up screen: it is always the first page, so it ships in
+// the start page's own script, one file and no extra round trip before it paints.
 
 import type { Component } from 'vue'
+// The module itself, not its default export: an async component unwraps a module namespace.
+import * as startUpScreen from './startup/StartUp.vue'
 
 export interface RouteEntry {
   readonly path: string
@@ -13,7 +16,7 @@ export interface RouteEntry {
 
 export const routes: readonly RouteEntry[] = [
   { path: '/', name: 'home', title: '澜珀之城', load: () => import('../screens/home/HomePage.vue') },
-  { path: '/StartUp', name: 'startup', title: '澜珀之城', load: () => import('./startup/StartUp.vue') },
+  { path: '/StartUp', name: 'startup', title: '澜珀之城', load: () => Promise.resolve(startUpScreen) },
   { path: '/AboutLumora', name: 'about-lumora', title: '澜珀之城介绍', load: () => import('../screens/info/AboutLumora.vue') },
   { path: '/AboutHeatNotes', name: 'about-heatnotes', title: '热点记录', load: () => import('../screens/home/records/HotSpotRecords.vue') },
   { path: '/AboutHotSpots', name: 'about-hotspots', title: '热点介绍', load: () => import('../screens/info/AboutHotSpots.vue') },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Terminal } from '../../settings'
+import { getUserInfo, heatCollect } from '../../api/apiMethod'
 import { GLOBAL } from '../../shell/global'
 import HomePage from './HomePage.vue'
 
@@ -38,6 +39,18 @@ describe('touch pause', () => {
     tabs.dispatchEvent(new Event('touchstart'))
     await wrapper.vm.$nextTick()
     expect(bobbing()).toBe(10)
+    wrapper.unmount()
+  })
+})
+
+describe('profile tab drawn after the first frame', () => {
+  it('shows a guest the sign-in buttons even when the refresh failed before its view was drawn', async () => {
+    vi.mocked(heatCollect).mockImplementation((done) => done('2005'))
+    vi.mocked(getUserInfo).mockImplementation((_ok, failed) => failed())
+    const { wrapper } = homeOn('Android')
+    const profile = wrapper.get('[data-testid="profile-tab"]')
+    expect(profile.text()).not.toContain('立即登录')
+    await vi.waitFor(() => expect(profile.text()).toContain('立即登录'))
     wrapper.unmount()
   })
 })

@@ -7,6 +7,7 @@ import { getImgPath } from '../../jsfile/basic'
 import { isAllowRefresh, isHaveHeatNone, refreshKey } from '../../jsfile/storage'
 import { GLOBAL } from '../../shell/global'
 import { installHomeResumeHook } from '../../shell/nativeBridge'
+import { HOME_PICTURES } from './firstPictures'
 import { checkForUpdate } from './updateOffer'
 
 /** What the home page asks of the city tab. */
@@ -47,8 +48,8 @@ export function useHomePage(city: CityTabOperations, profile: ProfileTabOperatio
 
   const isTab1Active = ref(true)
   const isTab2Active = ref(false)
-  const imgTab1 = ref(getImgPath('tabcity_blue.webp'))
-  const imgTab2 = ref(getImgPath('tab_citytown_grey.webp'))
+  const imgTab1 = ref(getImgPath(HOME_PICTURES.cityTabActive))
+  const imgTab2 = ref(getImgPath(HOME_PICTURES.profileTabIdle))
   const isScrolling = ref(false)
   const isIOS = GLOBAL.curTerminal === 'iOS'
   /** iPhone X class devices keep a home indicator under the tab bar. */
@@ -95,8 +96,8 @@ export function useHomePage(city: CityTabOperations, profile: ProfileTabOperatio
   function showCityTab(): void {
     isTab1Active.value = true
     isTab2Active.value = false
-    imgTab1.value = getImgPath('tabcity_blue.webp')
-    imgTab2.value = getImgPath('tab_citytown_grey.webp')
+    imgTab1.value = getImgPath(HOME_PICTURES.cityTabActive)
+    imgTab2.value = getImgPath(HOME_PICTURES.profileTabIdle)
     if (isHaveHeatNone()) city.setHotImgVisible(true)
   }
 

@@ -1,6 +1,6 @@
 // Which sign-in way, if any, takes the start. Kept apart from the ways themselves so
 // that the start-up screen can paint before their code (and the dialogs) is loaded.
-import { getTokenInfo } from '../../api/apiCert'
+import { getTokenInfo } from '../../api/tokenRecord'
 import { getQueryString } from '../../jsfile/basic'
 
 export type PendingSignIn = { kind: 'renew' } | { kind: 'hand-back'; code: string; action: string }

@@ -29,6 +29,11 @@ export function useProfileTab() {
     isLogin.value = false
   }
 
+  // The tab starts in the signed-in layout with whatever the user record holds; the
+  // home page's refresh follows and settles it. Done here, not when the tab's view is
+  // drawn: the view comes later, and must not undo that refresh.
+  displayUserInfo()
+
   return {
     isLogin,
     nickname,
