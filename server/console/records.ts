@@ -105,6 +105,8 @@ export interface WithdrawSettings {
 export interface ConsoleOrder extends WithdrawOrder {
   account: string
   nickname: string
+  /** 1 while the owner is disabled: an open order then waits for an administrator. */
+  owner_disabled: number
 }
 
 export interface RoundPoint {

@@ -23,17 +23,18 @@ export class UserAdmin {
   constructor(private readonly db: CommunityDb) {}
 
   /**
-   * Users whose mobile starts with, nickname contains (without regard to case),
-   * or invitation code is `query`; all users for an empty one.
+   * Users whose mobile starts with (or, with `wholeMobile`, is), nickname
+   * contains (without regard to case), or invitation code is `query`; all
+   * users for an empty one.
    */
-  async pageOf(query: string, limit: number, offset: number): Promise<Rows<UserRow>> {
+  async pageOf(query: string, limit: number, offset: number, { wholeMobile = false } = {}): Promise<Rows<UserRow>> {
     const q = query.trim()
     const matching = this.db
       .selectFrom('users')
       .$if(q !== '', (qb) =>
         qb.where((eb) =>
           eb.or([
-            sql<boolean>`${eb.ref('account')} LIKE ${`${literal(q)}%`} ESCAPE '!'`,
+            wholeMobile ? eb('account', '=', q) : sql<boolean>`${eb.ref('account')} LIKE ${`${literal(q)}%`} ESCAPE '!'`,
             sql<boolean>`lower(${eb.ref('nickname')}) LIKE lower(${`%${literal(q)}%`}) ESCAPE '!'`,
             eb('invitecode', '=', q.toUpperCase()),
           ]),
