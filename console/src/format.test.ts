@@ -38,13 +38,15 @@ describe('console amounts', () => {
   })
 
   it.each([
-    [0, 1, '待审核'],
-    [0, 0, '未处理'],
-    [99, 0, '正在处理'],
-    [1, 0, '已处理'],
-    [-1, 0, '失败'],
-    [-2, 0, '已撤销'],
-  ])('shows status %i (held %i) as %s', (status, held, text) => {
-    expect(orderStatusText(status, held)).toBe(text)
+    [0, 1, 0, 0, '待审核'],
+    [0, 0, 0, 0, '未处理'],
+    [0, 0, 1, 0, '待审核'],
+    [0, 0, 1, 1, '未处理'],
+    [99, 0, 1, 0, '正在处理'],
+    [1, 0, 0, 0, '已处理'],
+    [-1, 0, 0, 0, '失败'],
+    [-2, 0, 0, 0, '已撤销'],
+  ])('shows status %i (held %i, owner disabled %i, released %i) as %s', (status, held, ownerDisabled, released, text) => {
+    expect(orderStatusText(status, held, ownerDisabled, released)).toBe(text)
   })
 })

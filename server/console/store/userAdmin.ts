@@ -41,7 +41,16 @@ export class UserAdmin {
         ),
       )
     const [items, count] = await Promise.all([
-      matching.select(COLUMNS).orderBy('created_at', 'desc').orderBy('uid').limit(limit).offset(offset).execute(),
+      // Users who joined at one instant (the demo data) in the order of their mobiles, shorter first.
+      matching
+        .select(COLUMNS)
+        .orderBy('created_at', 'desc')
+        .orderBy((eb) => eb.fn('length', [eb.ref('account')]))
+        .orderBy('account')
+        .orderBy('uid')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
       matching.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     ])
     return { total: Number(count.total), items }
@@ -92,7 +101,7 @@ export class UserAdmin {
         .execute(),
       this.db
         .selectFrom('withdraw_orders')
-        .select(['id', 'amount', 'status', 'held', 'toaddress', 'created_at'])
+        .select(['id', 'amount', 'status', 'held', 'released', 'toaddress', 'created_at'])
         .where('uid', '=', uid)
         .orderBy('id', 'desc')
         .limit(RECENT)
