@@ -143,6 +143,8 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // One address, several encodings: a cache in between must keep them apart.
+        res.setHeader('vary', 'Accept-Encoding')
       },
     })
   } else {

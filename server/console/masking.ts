@@ -2,7 +2,7 @@
 // its middle hidden, an address by its ends, no balances. Administrators see
 // everything, and the audit log records when they open a user.
 
-import type { ConsoleOrder, UserDetail, UserRow } from './records.ts'
+import type { AuditEntry, ConsoleOrder, UserDetail, UserRow } from './records.ts'
 
 /** "13800001234" → "138****1234"; anything shorter keeps only its last two characters. */
 export function maskMobile(mobile: string): string {
@@ -30,4 +30,9 @@ export function maskUserDetail(detail: UserDetail): UserDetail {
 
 export function maskOrder(order: ConsoleOrder): ConsoleOrder {
   return { ...maskUserRow(order), toaddress: maskAddress(order.toaddress) }
+}
+
+/** The audit log names users by nickname and mobile: the mobile is masked as anywhere else. */
+export function maskAuditEntry(entry: AuditEntry): AuditEntry {
+  return { ...entry, target: entry.target.replace(/\d{11,}/g, maskMobile) }
 }
