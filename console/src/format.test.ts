@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isKvtAmount, kvtInput, kvtText, orderStatusText } from './format.ts'
+import { byMobile, isKvtAmount, kvtInput, kvtText, levelName, orderStatusText } from './format.ts'
 
 describe('console amounts', () => {
   it.each([
@@ -48,5 +48,26 @@ describe('console amounts', () => {
     [-2, 0, 0, 0, '已撤销'],
   ])('shows status %i (held %i, owner disabled %i, released %i) as %s', (status, held, ownerDisabled, released, text) => {
     expect(orderStatusText(status, held, ownerDisabled, released)).toBe(text)
+  })
+})
+
+describe('users', () => {
+  it.each([
+    ['manager', '城市掌柜'],
+    ['lower', '普通账号'],
+    [null, '普通账号'],
+  ])('names the level %s as the app does: %s', (level, name) => {
+    expect(levelName(level)).toBe(name)
+  })
+
+  it('orders mobiles as numbers, masked ones too', () => {
+    const mobiles = ['13800000010', '138****0009', '13800000009', '1380000001', '138****0010']
+    expect(mobiles.map((account) => ({ account })).sort(byMobile).map((user) => user.account)).toEqual([
+      '1380000001',
+      '138****0009',
+      '138****0010',
+      '13800000009',
+      '13800000010',
+    ])
   })
 })

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServices, type Member } from '../testing/services.ts'
 import { LOGIN_TRIES, LOGIN_WINDOW_MS } from './routes/session.ts'
@@ -93,6 +94,12 @@ describe('the operator console service', () => {
     // A stand-in for the console's build.
     consoleDir = mkdtempSync(join(tmpdir(), 'lumora-console-'))
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>运营后台</title>')
+    // A hashed asset as the build writes it: plain, and compressed both ways.
+    const asset = 'console.log("运营后台")\n'.repeat(50)
+    mkdirSync(join(consoleDir, 'assets'))
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js'), asset)
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(asset))
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js.gz'), gzipSync(asset))
     svc = await TestServices.start({ CONSOLE_DIR: consoleDir, OPERATOR_SECRET, DEMO_PASSWORD, WITHDRAW_REVIEW: 'ON', WITHDRAW_MIN_KVT: '1', WITHDRAW_MAX_KVT: '100' }, true)
     origin = new URL(svc.running.communityUrl).origin
     admin = browser()
@@ -173,6 +180,47 @@ describe('the operator console service', () => {
       const unknown = await admin.get('nothing-here')
       expect(unknown.status).toBe(404)
       expect(unknown.body.message).toBe('没有这个接口')
+    })
+  })
+
+  describe('how the pages are sent', () => {
+    it('sends the compressed file the browser takes, caches hashed files for a year and the page not at all', async () => {
+      const get = (path: string, encoding: string) =>
+        new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          const req = httpRequest(`${origin}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (chunk: Buffer) => chunks.push(chunk))
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+          })
+          req.on('error', reject)
+          req.end()
+        })
+      const brotli = await get('/console/assets/index-AbC123.js', 'gzip, br')
+      expect(brotli.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(brotli.body).toString()).toContain('运营后台')
+      expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(brotli.headers.vary).toMatch(/accept-encoding/i)
+      expect((await get('/console/assets/index-AbC123.js', 'gzip')).headers['content-encoding']).toBe('gzip')
+      const plain = await get('/console/assets/index-AbC123.js', 'identity')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.toString()).toContain('运营后台')
+      expect((await get('/console/', 'identity')).headers['cache-control']).toBe('no-cache')
+    })
+
+    it('pages and calls refuse framing and type guessing; pages run only their own files and call only the console', async () => {
+      for (const path of ['/console/', '/console/api/session']) {
+        const reply = await fetch(`${origin}${path}`)
+        expect(reply.headers.get('x-frame-options')).toBe('DENY')
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
+        const policy = reply.headers.get('content-security-policy')!
+        expect(policy).toContain("frame-ancestors 'none'")
+        expect(policy).toContain("script-src 'self'")
+        expect(policy).toContain("style-src 'self'")
+        expect(policy).toContain(`connect-src ${origin}/console/api/`)
+        expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/)
+      }
+      // The app's own API is not the console's to shape.
+      expect((await fetch(`${origin}/api/sys/queryTopBulletins`)).headers.get('x-frame-options')).toBeNull()
     })
   })
 
@@ -482,7 +530,7 @@ describe('the operator console service', () => {
     it('an open order of a disabled user is not paid until an administrator releases it, or refuses it with its amount back', async () => {
       const queue = async () => ((await admin.get('withdrawals?filter=review')).body.items as Array<{ id: number; owner_disabled: number }>)
       const [paidOne, refusedOne] = await Promise.all([app.join(), app.join()])
-      const orders = []
+      const orders: number[] = []
       for (const member of [paidOne, refusedOne]) {
         await svc.credit(member, 10 * KVT)
         const placed = await app.draw(member, '3')

@@ -128,6 +128,11 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     res.header('x-content-type-options', 'nosniff')
     res.header('x-frame-options', 'DENY')
     res.header('content-security-policy', contentPolicy(`${request.protocol}://${request.host}`))
+    // A built file has several encodings at one address: a cache in between must keep them apart.
+    if (!request.url.startsWith('/console/api/')) {
+      const vary = res.getHeader('vary')
+      res.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    }
   })
 
   if (existsSync(config.consoleDir)) {
@@ -143,8 +148,6 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        // One address, several encodings: a cache in between must keep them apart.
-        res.setHeader('vary', 'Accept-Encoding')
       },
     })
   } else {
