@@ -4,8 +4,8 @@ import { timeText } from './format.ts'
 
 describe('audit entries as an operator reads them', () => {
   it('shows a refusal with the amount in KVT and the order state in words', () => {
-    expect(changeLines('withdraw.reject', { held: 1, status: 0 }, { status: -1, remark: '地址存在风险', returnedUnits: 200_000 })).toEqual([
-      { label: '待审核', before: '是', after: '—' },
+    expect(changeLines('withdraw.reject', { held: 1, status: 0 }, { held: 0, status: -1, remark: '地址存在风险', returnedUnits: 200_000 })).toEqual([
+      { label: '待审核', before: '是', after: '否' },
       { label: '订单状态', before: '未处理', after: '失败' },
       { label: '驳回原因', before: '—', after: '地址存在风险' },
       { label: '退回金额', before: '—', after: '2.00000 KVT' },

@@ -60,7 +60,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     if (!order) throw new ConsoleError(404, '没有这笔订单')
     const done = await ctx.audit.record(operatorFor(request), 'withdraw.reject', `订单 ${order.id}`, async (trx) =>
       (await ctx.review.reject(order, remark, trx))
-        ? { before: { held: order.held, status: order.status }, after: { status: OrderStatus.Failed, remark, returnedUnits: order.amount } }
+        ? { before: { held: order.held, status: order.status }, after: { held: 0, status: OrderStatus.Failed, remark, returnedUnits: order.amount } }
         : null,
     )
     if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')
