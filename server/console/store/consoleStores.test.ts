@@ -109,6 +109,11 @@ describe('console stores', () => {
       expect((await tries(freeFailures + 1)).every((verdict) => verdict.state === 'open')).toBe(true)
     })
 
+    it('counts tries sent side by side one at a time', async () => {
+      const verdicts = await Promise.all(Array.from({ length: 12 }, () => guard.attempt('side-by-side', '')))
+      expect(verdicts.filter((verdict) => verdict.state === 'open')).toHaveLength(freeFailures + 1)
+    })
+
     it("a browser that signed in to the account before is not slowed down by a stranger's failures, and only for that account", async () => {
       const other = await new OperatorStore(db, now).create('Neighbour', PASSWORD, 'operator')
       const device = await guard.succeeded('guarded', owner.id)

@@ -31,13 +31,18 @@ export const DEVICE_MS = 90 * 24 * 3600 * 1000
 export type GuardVerdict = { state: 'open' } | { state: 'wait'; retryAfterMs: number }
 
 /** The wait due after `failures` failures, the last at `lastAt`; 0 when none is due. */
-export function waitAfter(policy: SlowDownPolicy, failures: number, lastAt: number, now: number): number {
+function waitAfter(policy: SlowDownPolicy, failures: number, lastAt: number, now: number): number {
   if (failures <= policy.freeFailures) return 0
   const wait = Math.min(1000 * 2 ** (failures - policy.freeFailures - 1), policy.maxWaitMs)
   return Math.max(0, lastAt + wait - now)
 }
 
+// Rows past their memory say nothing; this often they are also deleted.
+const SWEEP_EVERY_MS = 60_000
+
 export class LoginGuard {
+  private nextSweepAt = 0
+
   constructor(
     private readonly db: CommunityDb,
     private readonly backend: Backend,
@@ -49,22 +54,27 @@ export class LoginGuard {
   async attempt(username: string, deviceToken: string): Promise<GuardVerdict> {
     const nameKey = username.toLowerCase()
     if (deviceToken && (await this.knownDevice(nameKey, deviceToken))) return { state: 'open' }
+    await this.sweepNowAndThen()
     return this.db.transaction().execute(async (trx) => {
+      // A row to lock, so that tries side by side are taken one at a time.
       await trx
         .insertInto('operator_login_failures')
         .values({ name_key: nameKey, failures: 0, last_failed_at: 0 })
         .onConflict((conflict) => conflict.column('name_key').doNothing())
         .execute()
-      const row = await forUpdate(this.backend, trx.selectFrom('operator_login_failures').selectAll().where('name_key', '=', nameKey)).executeTakeFirstOrThrow()
+      // A sweep elsewhere may have taken a forgotten row away meanwhile: that is no failures.
+      const row = await forUpdate(this.backend, trx.selectFrom('operator_login_failures').selectAll().where('name_key', '=', nameKey)).executeTakeFirst()
       const now = this.clock()
-      const forgotten = row.last_failed_at + this.policy.memoryMs <= now
-      const failures = forgotten ? 0 : row.failures
-      const retryAfterMs = waitAfter(this.policy, failures, row.last_failed_at, now)
+      const lastAt = row?.last_failed_at ?? 0
+      const failures = row && lastAt + this.policy.memoryMs > now ? row.failures : 0
+      const retryAfterMs = waitAfter(this.policy, failures, lastAt, now)
       if (retryAfterMs > 0) return { state: 'wait', retryAfterMs } as const
       await trx
-        .updateTable('operator_login_failures')
-        .set({ failures: failures + 1, last_failed_at: now })
-        .where('name_key', '=', nameKey)
+        .insertInto('operator_login_failures')
+        .values({ name_key: nameKey, failures: failures + 1, last_failed_at: now })
+        .onConflict((conflict) =>
+          conflict.column('name_key').doUpdateSet((eb) => ({ failures: eb.ref('excluded.failures'), last_failed_at: eb.ref('excluded.last_failed_at') })),
+        )
         .execute()
       return { state: 'open' } as const
     })
@@ -78,6 +88,14 @@ export class LoginGuard {
     const token = randomToken()
     await this.db.insertInto('operator_devices').values({ token_hash: sha256(token), operator_id: operatorId, expires_at: now + DEVICE_MS }).execute()
     return token
+  }
+
+  /** Names tried long ago (made-up ones included) do not pile up. */
+  private async sweepNowAndThen(): Promise<void> {
+    const now = this.clock()
+    if (now < this.nextSweepAt) return
+    this.nextSweepAt = now + SWEEP_EVERY_MS
+    await this.db.deleteFrom('operator_login_failures').where('last_failed_at', '<=', now - this.policy.memoryMs).execute()
   }
 
   private async knownDevice(nameKey: string, token: string): Promise<boolean> {
