@@ -1,3 +1,5 @@
+// npx tsx scripts/pictures/consoleIcon.ts
+//
 // The console's tab icon: its SVG rendered to a 32-pixel PNG and wrapped as
 // favicon.ico (an icon file may hold a PNG as it is), for browsers that ask for
 // the .ico by name.
