@@ -30,6 +30,30 @@ test.describe('the operator console', () => {
     await expect(page.getByRole('alert')).toHaveText('用户名或密码错误')
   })
 
+  test('the sign-in page runs no script put into it and calls nothing but the console', async ({ page, system, policyReports }) => {
+    await page.goto(consoleAddress(system))
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    const attempts = await page.evaluate(async () => {
+      const win = window as Window & { injectedRan?: boolean }
+      const script = document.createElement('script')
+      script.textContent = 'window.injectedRan = true'
+      document.head.append(script)
+      // The app's API on the same service is not the console's to call.
+      const appApi = await fetch('/api/sys/queryTopBulletins').then(() => 'sent', () => 'refused')
+      const console = await fetch('/console/api/session').then(() => 'sent', () => 'refused')
+      return { injectedRan: win.injectedRan === true, appApi, console }
+    })
+    expect(attempts).toEqual({ injectedRan: false, appApi: 'refused', console: 'sent' })
+
+    const reports: string[] = []
+    await expect
+      .poll(() => {
+        reports.push(...policyReports.take())
+        return reports.join('\n')
+      })
+      .toMatch(/script-src[\s\S]*connect-src|connect-src[\s\S]*script-src/)
+  })
+
   test('every page passes the accessibility check', async ({ page, system }) => {
     await signInToConsole(page, system)
     await expect(page.getByTestId('figure-用户数')).toHaveText(/^\d+$/)
