@@ -30,6 +30,30 @@ test.describe('the operator console', () => {
     await expect(page.getByRole('alert')).toHaveText('用户名或密码错误')
   })
 
+  test('the sign-in page runs no script put into it and calls nothing but the console', async ({ page, system, policyReports }) => {
+    await page.goto(consoleAddress(system))
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    const attempts = await page.evaluate(async () => {
+      const win = window as Window & { injectedRan?: boolean }
+      const script = document.createElement('script')
+      script.textContent = 'window.injectedRan = true'
+      document.head.append(script)
+      // The app's API on the same service is not the console's to call.
+      const appApi = await fetch('/api/sys/queryTopBulletins').then(() => 'sent', () => 'refused')
+      const console = await fetch('/console/api/session').then(() => 'sent', () => 'refused')
+      return { injectedRan: win.injectedRan === true, appApi, console }
+    })
+    expect(attempts).toEqual({ injectedRan: false, appApi: 'refused', console: 'sent' })
+
+    const reports: string[] = []
+    await expect
+      .poll(() => {
+        reports.push(...policyReports.take())
+        return reports.join('\n')
+      })
+      .toMatch(/script-src[\s\S]*connect-src|connect-src[\s\S]*script-src/)
+  })
+
   test('every page passes the accessibility check', async ({ page, system }) => {
     await signInToConsole(page, system)
     await expect(page.getByTestId('figure-用户数')).toHaveText(/^\d+$/)
@@ -71,9 +95,30 @@ test.describe('the operator console', () => {
     const row = page.getByTestId('orders').getByRole('row').filter({ hasText: mobile })
     await expect(row).toContainText('待审核')
     const id = (await row.getByRole('cell').first().innerText()).trim()
-    // The review buttons stay in sight beside a wide row, without scrolling the table sideways.
+    // The review buttons stay in sight beside a wide row, without scrolling the table sideways,
+    // and the pinned review column covers no other column.
     await expect(row.getByRole('button', { name: '通过' })).toBeInViewport({ ratio: 1 })
+    const table = page.getByTestId('orders')
+    const notes = await table.getByRole('columnheader', { name: '交易哈希 / 备注' }).boundingBox()
+    const review = await table.getByRole('columnheader', { name: '审核' }).last().boundingBox()
+    expect(notes!.x + notes!.width).toBeLessThanOrEqual(review!.x + 1)
+    const address = (await row.getByRole('cell').nth(3).innerText()).trim()
+    const amount = (await row.getByRole('cell').nth(2).innerText()).trim()
+
+    // A payout cannot be undone: "通过" first shows what goes where, and a cancel sends nothing.
     await row.getByRole('button', { name: '通过' }).click()
+    const confirm = page.getByRole('dialog', { name: `确认通过订单 ${id}` })
+    await expect(confirm.getByTestId('approve-confirm')).toContainText(`${amount} KVT`)
+    await expect(confirm.getByTestId('approve-confirm')).toContainText(address)
+    await confirm.getByRole('button', { name: '取消' }).click()
+    await expect(confirm).toBeHidden()
+    await expect(row).toContainText('待审核')
+    await page.getByRole('tab', { name: '全部' }).click()
+    await page.getByRole('tab', { name: '待审核' }).click()
+    await expect(row).toContainText('待审核')
+
+    await row.getByRole('button', { name: '通过' }).click()
+    await confirm.getByRole('button', { name: '通过' }).click()
     await expect(page.getByText(`订单 ${id} 已通过，将在下一轮结算`)).toBeVisible()
     await expect(row).toHaveCount(0)
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isKvtAmount, kvtInput, kvtText, orderStatusText } from './format.ts'
+import { byMobile, isKvtAmount, kvtInput, kvtText, levelName, orderStatusText } from './format.ts'
 
 describe('console amounts', () => {
   it.each([
@@ -38,13 +38,36 @@ describe('console amounts', () => {
   })
 
   it.each([
-    [0, 1, '待审核'],
-    [0, 0, '未处理'],
-    [99, 0, '正在处理'],
-    [1, 0, '已处理'],
-    [-1, 0, '失败'],
-    [-2, 0, '已撤销'],
-  ])('shows status %i (held %i) as %s', (status, held, text) => {
-    expect(orderStatusText(status, held)).toBe(text)
+    [0, 1, 0, 0, '待审核'],
+    [0, 0, 0, 0, '未处理'],
+    [0, 0, 1, 0, '待审核'],
+    [0, 0, 1, 1, '未处理'],
+    [99, 0, 1, 0, '正在处理'],
+    [1, 0, 0, 0, '已处理'],
+    [-1, 0, 0, 0, '失败'],
+    [-2, 0, 0, 0, '已撤销'],
+  ])('shows status %i (held %i, owner disabled %i, released %i) as %s', (status, held, ownerDisabled, released, text) => {
+    expect(orderStatusText(status, held, ownerDisabled, released)).toBe(text)
+  })
+})
+
+describe('users', () => {
+  it.each([
+    ['manager', '城市掌柜'],
+    ['lower', '普通账号'],
+    [null, '普通账号'],
+  ])('names the level %s as the app does: %s', (level, name) => {
+    expect(levelName(level)).toBe(name)
+  })
+
+  it('orders mobiles as numbers, masked ones too', () => {
+    const mobiles = ['13800000010', '138****0009', '13800000009', '1380000001', '138****0010']
+    expect(mobiles.map((account) => ({ account })).sort(byMobile).map((user) => user.account)).toEqual([
+      '1380000001',
+      '138****0009',
+      '138****0010',
+      '13800000009',
+      '13800000010',
+    ])
   })
 })

@@ -36,7 +36,35 @@ export function timeText(ms: number | null): string {
 
 const ORDER_STATUS: Record<number, string> = { 0: '未处理', 99: '正在处理', 1: '已处理', [-1]: '失败', [-2]: '已撤销' }
 
-export function orderStatusText(status: number, held: number): string {
-  if (status === 0 && held === 1) return '待审核'
+/** An open order waits for review while held, or while its owner is disabled and no administrator released it. */
+export function orderStatusText(status: number, held: number, ownerDisabled = 0, released = 0): string {
+  if (status === 0 && (held === 1 || (ownerDisabled === 1 && released === 0))) return '待审核'
   return ORDER_STATUS[status] ?? String(status)
+}
+
+/** The level's name as the app shows it to the user. */
+export function levelName(level: string | null | undefined): string {
+  return level === 'manager' ? '城市掌柜' : '普通账号'
+}
+
+/** Mobiles in number order (a shorter one first), masked ones included: "…09" before "…10". */
+export function byMobile(a: { account: string }, b: { account: string }): number {
+  return a.account.length - b.account.length || (a.account < b.account ? -1 : a.account > b.account ? 1 : 0)
+}
+
+/** How the app offers a published version. */
+export const INSTALL_MODES = [
+  { value: 0, label: '不提示更新' },
+  { value: 1, label: '提示，可选更新' },
+  { value: 2, label: '强制更新' },
+]
+
+/** A version's install mode; none means the service's own setting. */
+export function installModeText(mode: number | null): string {
+  return mode === null ? '按服务设置' : (INSTALL_MODES.find((item) => item.value === mode)?.label ?? String(mode))
+}
+
+/** A task's type: 0 is the kind a signed-in user's tap takes; the others are shown only. */
+export function taskTypeName(type: number): string {
+  return type === 0 ? '点击领取' : `仅展示（${type}）`
 }

@@ -320,4 +320,44 @@ export const communityMigrations: readonly Migration[] = [
   },
   neverReuseWalletIds,
   shortTaskDescriptions,
+  // Console sign-in and payouts of disabled users. An order an administrator
+  // released is paid even while its owner is disabled; any other open order of
+  // a disabled user waits for that decision. Failed console log-ins are counted
+  // per account across addresses, and a browser an operator signed in from is
+  // remembered so its owner is not slowed down by a stranger's failures. The
+  // audit log also records log-ins, and a failed one may name no account.
+  async ({ db, backend }) => {
+    if (backend === 'postgres') {
+      await sql`ALTER TABLE audit_log ALTER COLUMN operator_id DROP NOT NULL`.execute(db)
+    } else {
+      // SQLite cannot drop a constraint in place: the table is copied into its new shape.
+      await withId(backend, db.schema.createTable('audit_log_new'))
+        .addColumn('operator_id', INT, (c) => c.references('operators.id'))
+        .addColumn('operator', 'text', required)
+        .addColumn('action', 'text', required)
+        .addColumn('target', 'text', required)
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .addColumn('at', INT, required)
+        .execute()
+      await sql`INSERT INTO audit_log_new (id, operator_id, operator, action, target, before_json, after_json, at)
+        SELECT id, operator_id, operator, action, target, before_json, after_json, at FROM audit_log`.execute(db)
+      await db.schema.dropTable('audit_log').execute()
+      await db.schema.alterTable('audit_log_new').renameTo('audit_log').execute()
+    }
+    const flag = (name: string) => (c: Parameters<typeof zero>[0]) => c.notNull().defaultTo(0).check(sql`${sql.ref(name)} IN (0, 1)`)
+    await db.schema.alterTable('withdraw_orders').addColumn('released', INT, flag('released')).execute()
+    await db.schema
+      .createTable('operator_login_failures')
+      .addColumn('name_key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', INT, required)
+      .addColumn('last_failed_at', INT, required)
+      .execute()
+    await db.schema
+      .createTable('operator_devices')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', INT, (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('expires_at', INT, required)
+      .execute()
+  },
 ]

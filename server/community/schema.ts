@@ -120,6 +120,8 @@ export interface WithdrawOrdersTable {
   finished_at: number | null
   held: WithDefault<number>
   review_remark: string | null
+  /** An administrator let the order go while its owner was disabled. */
+  released: WithDefault<number>
 }
 
 export interface SmsCodesTable {
@@ -198,7 +200,8 @@ export interface OperatorSessionsTable {
 
 export interface AuditLogTable {
   id: Id
-  operator_id: number
+  /** None for a failed log-in to a name no account has. */
+  operator_id: number | null
   operator: string
   action: string
   target: string
@@ -215,6 +218,18 @@ export interface ConsoleSettingsTable {
 export interface WorkerLeasesTable {
   name: string
   holder: string
+  expires_at: number
+}
+
+export interface OperatorLoginFailuresTable {
+  name_key: string
+  failures: number
+  last_failed_at: number
+}
+
+export interface OperatorDevicesTable {
+  token_hash: string
+  operator_id: number
   expires_at: number
 }
 
@@ -247,6 +262,8 @@ export interface CommunitySchema {
   console_settings: ConsoleSettingsTable
   worker_leases: WorkerLeasesTable
   rate_counters: RateCountersTable
+  operator_login_failures: OperatorLoginFailuresTable
+  operator_devices: OperatorDevicesTable
 }
 
 /** The community database, or one transaction on it: store methods that may run inside a caller's transaction take either. */

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServices, type Member } from '../testing/services.ts'
 import { LOGIN_TRIES, LOGIN_WINDOW_MS } from './routes/session.ts'
@@ -67,6 +68,9 @@ describe('the operator console service', () => {
   let editor: ConsoleBrowser
   const browser = () => new ConsoleBrowser(origin)
 
+  /** A member's coin account as an administrator sees it (the member's own calls are refused while disabled). */
+  const balances = async (member: Member) => (await admin.get(`users/${member.uid}`)).body.account_balance
+
   /** The app's own calls for one member. */
   const app = {
     join: () => svc.join(String(++mobiles)),
@@ -90,6 +94,12 @@ describe('the operator console service', () => {
     // A stand-in for the console's build.
     consoleDir = mkdtempSync(join(tmpdir(), 'lumora-console-'))
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>运营后台</title>')
+    // A hashed asset as the build writes it: plain, and compressed both ways.
+    const asset = 'console.log("运营后台")\n'.repeat(50)
+    mkdirSync(join(consoleDir, 'assets'))
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js'), asset)
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(asset))
+    writeFileSync(join(consoleDir, 'assets', 'index-AbC123.js.gz'), gzipSync(asset))
     svc = await TestServices.start({ CONSOLE_DIR: consoleDir, OPERATOR_SECRET, DEMO_PASSWORD, WITHDRAW_REVIEW: 'ON', WITHDRAW_MIN_KVT: '1', WITHDRAW_MAX_KVT: '100' }, true)
     origin = new URL(svc.running.communityUrl).origin
     admin = browser()
@@ -179,6 +189,47 @@ describe('the operator console service', () => {
     })
   })
 
+  describe('how the pages are sent', () => {
+    it('sends the compressed file the browser takes, caches hashed files for a year and the page not at all', async () => {
+      const get = (path: string, encoding: string) =>
+        new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          const req = httpRequest(`${origin}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (chunk: Buffer) => chunks.push(chunk))
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+          })
+          req.on('error', reject)
+          req.end()
+        })
+      const brotli = await get('/console/assets/index-AbC123.js', 'gzip, br')
+      expect(brotli.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(brotli.body).toString()).toContain('运营后台')
+      expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(brotli.headers.vary).toMatch(/accept-encoding/i)
+      expect((await get('/console/assets/index-AbC123.js', 'gzip')).headers['content-encoding']).toBe('gzip')
+      const plain = await get('/console/assets/index-AbC123.js', 'identity')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.toString()).toContain('运营后台')
+      expect((await get('/console/', 'identity')).headers['cache-control']).toBe('no-cache')
+    })
+
+    it('pages and calls refuse framing and type guessing; pages run only their own files and call only the console', async () => {
+      for (const path of ['/console/', '/console/api/session']) {
+        const reply = await fetch(`${origin}${path}`)
+        expect(reply.headers.get('x-frame-options')).toBe('DENY')
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
+        const policy = reply.headers.get('content-security-policy')!
+        expect(policy).toContain("frame-ancestors 'none'")
+        expect(policy).toContain("script-src 'self'")
+        expect(policy).toContain("style-src 'self'")
+        expect(policy).toContain(`connect-src ${origin}/console/api/`)
+        expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/)
+      }
+      // The app's own API is not the console's to shape.
+      expect((await fetch(`${origin}/api/sys/queryTopBulletins`)).headers.get('x-frame-options')).toBeNull()
+    })
+  })
+
   describe('CSRF', () => {
     it('refuses a change without the token, or with a token of another browser, and changes nothing', async () => {
       const before = (await admin.get('bulletins')).body.total
@@ -194,6 +245,45 @@ describe('the operator console service', () => {
       }
       expect((await browser().send('POST', 'login', { username: 'admin', password: DEMO_PASSWORD }, false)).status).toBe(403)
       expect((await admin.get('bulletins')).body.total).toBe(before)
+    })
+  })
+
+  describe('CSRF on every change', () => {
+    // Every POST route the console has, with a body it would take; the check comes
+    // before the role, the body and the record, so each is refused the same way.
+    const CHANGES: Array<[string, unknown]> = [
+      ['login', { username: 'admin', password: DEMO_PASSWORD }],
+      ['logout', {}],
+      ['withdrawals/settings', { open: true, review: true, min: '', max: '' }],
+      ['withdrawals/1/approve', {}],
+      ['withdrawals/1/reject', { remark: '不行' }],
+      ['users/x/state', { disabled: true }],
+      ['bulletins', { subtitle: '伪造', sort: 0, active: true }],
+      ['bulletins/1', { subtitle: '伪造', sort: 0, active: true }],
+      ['versions', { appid: 'com.quenbry.lumora', appos: 'iOS', versionname: '9.9.9', updatelog: '伪造', downloadurl: '', updateinstall: 1 }],
+      ['tasks/1', { title: '伪造', description: '伪造', type: 0, imageurl: '' }],
+      ['partners', { appos: 'Android', appcode: '2998', appname: '伪造', tips: '', imageurl: '', url: '', status: 1, sort: 0 }],
+      ['partners/1', { appos: 'Android', appcode: '2998', appname: '伪造', tips: '', imageurl: '', url: '', status: 1, sort: 0 }],
+      ['operators', { username: 'forged', password: 'a-long-unusual-passphrase', role: 'admin' }],
+      ['operators/1', { role: 'operator', disabled: true }],
+    ]
+
+    it('the table names every change route the console has', async () => {
+      const { readdirSync, readFileSync } = await import('node:fs')
+      const folder = new URL('./routes/', import.meta.url)
+      const routes = readdirSync(folder)
+        .filter((file) => file.endsWith('.ts'))
+        .flatMap((file) => [...readFileSync(new URL(file, folder), 'utf8').matchAll(/app\.post\('\/([^']+)'/g)].map((match) => match[1]))
+      const tabled = CHANGES.map(([path]) => path.replace(/\/(1|x)(?=\/|$)/g, (_, id) => (id === 'x' ? '/:uid' : '/:id')))
+      expect([...tabled].sort()).toEqual([...routes].sort())
+    })
+
+    it.each(CHANGES)('POST %s is refused without the token, before anything else is looked at', async (path, body) => {
+      const audited = (await admin.get('audit')).body.total
+      const reply = await admin.send('POST', path, body, false)
+      expect(reply.status).toBe(403)
+      expect(reply.body.message).toBe('页面已过期，请刷新后重试')
+      expect((await admin.get('audit')).body.total).toBe(audited)
     })
   })
 
@@ -415,6 +505,76 @@ describe('the operator console service', () => {
       expect((await admin.get('users?q=%25')).body.total).toBe(0)
     })
 
+    it('an operator sees masked mobiles, addresses and no balances, and finds a user by the whole mobile only; an administrator sees all, and is recorded looking', async () => {
+      const member = await app.join()
+      await svc.credit(member, 10 * KVT)
+      const placed = await app.draw(member, '2')
+      const masked = `${member.mobile.slice(0, 3)}****${member.mobile.slice(-4)}`
+
+      expect((await editor.get(`users?q=${member.mobile.slice(0, 9)}`)).body.total).toBe(0)
+      const [listed] = (await editor.get(`users?q=${member.mobile}`)).body.items
+      expect(listed.account).toBe(masked)
+      const seen = (await editor.get(`users/${member.uid}`)).body
+      expect(seen.account).toBe(masked)
+      expect(seen.account_balance).toBeNull()
+      expect(seen.orders[0].toaddress).toBe(`${ADDRESS.slice(0, 6)}…${ADDRESS.slice(-4)}`)
+      const order = ((await editor.get('withdrawals?filter=all')).body.items as Array<{ id: number; account: string; toaddress: string }>).find((o) => o.id === placed.data.id)!
+      expect(order).toMatchObject({ account: masked, toaddress: `${ADDRESS.slice(0, 6)}…${ADDRESS.slice(-4)}` })
+      expect(JSON.stringify([listed, seen, order])).not.toContain(member.mobile)
+      // An operator's look is not an administrator's: nothing recorded.
+      expect((await admin.get('audit')).body.items[0].action).not.toBe('user.view')
+
+      expect((await admin.get(`users?q=${member.mobile.slice(0, 9)}`)).body.items.map((user: { uid: string }) => user.uid)).toContain(member.uid)
+      const full = (await admin.get(`users/${member.uid}`)).body
+      expect(full).toMatchObject({ account: member.mobile, account_balance: { balance: 8 * KVT, frozen: 2 * KVT } })
+      expect(full.orders[0].toaddress).toBe(ADDRESS)
+      const [looked] = (await admin.get('audit')).body.items
+      expect(looked).toMatchObject({ operator: 'admin', action: 'user.view' })
+      expect(looked.target).toContain(member.mobile)
+    })
+
+    it('an open order of a disabled user is not paid until an administrator releases it, or refuses it with its amount back', async () => {
+      const queue = async () => ((await admin.get('withdrawals?filter=review')).body.items as Array<{ id: number; owner_disabled: number }>)
+      const [paidOne, refusedOne] = await Promise.all([app.join(), app.join()])
+      const orders: number[] = []
+      for (const member of [paidOne, refusedOne]) {
+        await svc.credit(member, 10 * KVT)
+        const placed = await app.draw(member, '3')
+        // Approved before the user is disabled: the fault was that it then went out at the next round.
+        expect((await admin.post(`withdrawals/${placed.data.id}/approve`)).status).toBe(200)
+        expect((await admin.post(`users/${member.uid}/state`, { disabled: true })).status).toBe(200)
+        orders.push(placed.data.id as number)
+      }
+      await svc.running.runSettlement()
+      for (const member of [paidOne, refusedOne]) expect((await balances(member)).frozen).toBe(3 * KVT)
+      expect((await queue()).filter((order) => orders.includes(order.id)).map((order) => order.owner_disabled)).toEqual([1, 1])
+
+      expect((await editor.post(`withdrawals/${orders[0]}/approve`)).status).toBe(403)
+      expect((await admin.post(`withdrawals/${orders[0]}/approve`)).status).toBe(200)
+      expect((await admin.post(`withdrawals/${orders[1]}/reject`, { remark: '账号已禁用' })).status).toBe(200)
+      const [refusal, release] = (await admin.get('audit')).body.items
+      expect(release).toMatchObject({ action: 'withdraw.approve', before: { held: 0 }, after: { released: 1 } })
+      expect(refusal).toMatchObject({ action: 'withdraw.reject', after: { returnedUnits: 3 * KVT } })
+      await svc.running.runSettlement()
+      // Released: paid though its owner stays disabled. Refused: the amount is available again.
+      expect(await balances(paidOne)).toMatchObject({ balance: 7 * KVT, frozen: 0, withdrawn: 3 * KVT })
+      expect(await balances(refusedOne)).toMatchObject({ balance: 10 * KVT, frozen: 0, withdrawn: 0 })
+      expect((await queue()).filter((order) => orders.includes(order.id))).toEqual([])
+    })
+
+    it('an order waiting on its disabled owner goes out once the owner is enabled again', async () => {
+      const member = await app.join()
+      await svc.credit(member, 10 * KVT)
+      const placed = await app.draw(member, '1')
+      await admin.post(`withdrawals/${placed.data.id}/approve`)
+      await admin.post(`users/${member.uid}/state`, { disabled: true })
+      await svc.running.runSettlement()
+      expect((await balances(member)).withdrawn).toBe(0)
+      await admin.post(`users/${member.uid}/state`, { disabled: false })
+      await svc.running.runSettlement()
+      expect((await balances(member)).withdrawn).toBe(1 * KVT)
+    })
+
     it('a disabled user is refused with 2014 on every call until enabled again', async () => {
       const member = await app.join()
       const claim = () => svc.collect(member)
@@ -461,12 +621,40 @@ describe('the operator console service', () => {
       const member = await app.join()
       await admin.post(`users/${member.uid}/state`, { disabled: true })
       await admin.post(`users/${member.uid}/state`, { disabled: true })
-      const [latest, ...older] = (await editor.get('audit')).body.items
+      const [latest, ...older] = (await admin.get('audit')).body.items
       expect(latest).toMatchObject({ operator: 'admin', action: 'user.disable', before: { disabled: false }, after: { disabled: true } })
       expect(latest.target).toContain(member.mobile)
       // Disabling an already disabled user changed nothing, so nothing more was recorded.
       expect(older[0]?.target).not.toContain(member.mobile)
       expect((await admin.post('audit', {})).status).toBe(404)
+
+      // Enabling is recorded as enabling, with the states the other way round.
+      await admin.post(`users/${member.uid}/state`, { disabled: false })
+      const [enabled] = (await admin.get('audit')).body.items
+      expect(enabled).toMatchObject({ action: 'user.enable', before: { disabled: true }, after: { disabled: false } })
+      // An operator reads the same entries with the mobile masked.
+      const [seen] = (await editor.get('audit')).body.items
+      expect(seen.target).not.toContain(member.mobile)
+      expect(seen.target).toContain(`${member.mobile.slice(0, 3)}****${member.mobile.slice(-4)}`)
+    })
+
+    it('records log-ins, failed log-ins (of a known and an unknown name) and log-outs, with the address', async () => {
+      const visitor = browser()
+      expect((await visitor.signIn('editor', 'wrong-password')).status).toBe(401)
+      expect((await visitor.signIn('nobody-here', 'wrong-password')).status).toBe(401)
+      expect((await visitor.signIn('editor')).status).toBe(200)
+      expect((await visitor.post('logout')).status).toBe(200)
+      // A second log-out has no session left to end: nothing more is recorded.
+      expect((await visitor.post('logout')).status).toBe(200)
+      const entries = (await admin.get('audit')).body.items.slice(0, 4).reverse()
+      expect(entries.map((entry: { operator: string; action: string }) => [entry.operator, entry.action])).toEqual([
+        ['editor', 'operator.login_failed'],
+        ['nobody-here', 'operator.login_failed'],
+        ['editor', 'operator.login'],
+        ['editor', 'operator.logout'],
+      ])
+      for (const entry of entries) expect(entry.after.address).toMatch(/127\.0\.0\.1|::1/)
+      expect(JSON.stringify(entries)).not.toContain('wrong-password')
     })
   })
 })

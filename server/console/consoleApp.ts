@@ -28,6 +28,7 @@ import { versionRoutes } from './routes/versions.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { AuditLog } from './store/auditLog.ts'
 import { BulletinAdmin } from './store/bulletinAdmin.ts'
+import { LoginGuard } from './store/loginGuard.ts'
 import type { Role } from './records.ts'
 import { OperatorStore } from './store/operatorStore.ts'
 import { OverviewStore } from './store/overviewStore.ts'
@@ -48,6 +49,21 @@ export interface ConsoleDeps {
 export const SETTINGS_REFRESH_MS = 5_000
 
 const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes]
+
+/** The console pages' content policy; `origin` is the address the page was asked for. */
+export function contentPolicy(origin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${origin}/console/api/`,
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 /** Registered with the prefix "/console". */
 export async function consolePlugin(app: FastifyInstance, { database, config, clock, production }: ConsoleDeps): Promise<void> {
@@ -80,6 +96,7 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     config,
     clock,
     operators,
+    loginGuard: new LoginGuard(db, database.backend, clock),
     audit: new AuditLog(db, clock),
     overview: new OverviewStore(db),
     production,
@@ -110,9 +127,35 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     { prefix: '/api' },
   )
 
+  // Every console reply, pages and calls alike: no framing by other sites, no
+  // guessing of content types, and pages that run only the console's own files
+  // and talk only to its own calls.
+  app.addHook('onSend', async (request, res) => {
+    res.header('x-content-type-options', 'nosniff')
+    res.header('x-frame-options', 'DENY')
+    res.header('content-security-policy', contentPolicy(`${request.protocol}://${request.host}`))
+    // A built file has several encodings at one address: a cache in between must keep them apart.
+    if (!request.url.startsWith('/console/api/')) {
+      const vary = res.getHeader('vary')
+      res.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    }
+  })
+
   if (existsSync(config.consoleDir)) {
-    // The build's files as they are at start; any other address is a plain not-found.
-    await app.register(fastifyStatic, { root: config.consoleDir, prefix: '/', wildcard: false })
+    // The build's files as they are at start, each also stored as brotli and
+    // gzip at build time; any other address is a plain not-found. Files under
+    // assets/ carry their content's hash in their name, so they never change:
+    // a year's cache. The page itself is checked again on every load.
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_request, res) => res.code(503).type('text/plain; charset=utf-8').send('控制台尚未构建'))
   }

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Production } from '../community/production.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { AuditLog } from './store/auditLog.ts'
+import type { LoginGuard } from './store/loginGuard.ts'
 import type { BulletinAdmin } from './store/bulletinAdmin.ts'
 import type { Role } from './records.ts'
 import type { OperatorStore } from './store/operatorStore.ts'
@@ -19,6 +20,7 @@ export interface ConsoleContext {
   config: ServerConfig
   clock: Clock
   operators: OperatorStore
+  loginGuard: LoginGuard
   audit: AuditLog
   overview: OverviewStore
   production: Production

@@ -63,6 +63,7 @@ describe('createOperator', () => {
 
   it.each([
     [['--username', 'boss'], 'short', '密码长度需为 10 到 128 位'],
+    [['--username', 'boss'], '1234567890', '密码太容易被猜到'],
     [['--username', 'b'], 'a-long-password', '用户名为 3 到 32 位'],
     [[], 'a-long-password', '用户名为 3 到 32 位'],
     [['--username', 'boss', '--role', 'root'], 'a-long-password', '角色只能是 operator 或 admin'],

@@ -39,7 +39,7 @@ export interface UserDetail extends UserRow {
   invited: Array<{ uid: string; nickname: string; account: string; created_at: number }>
   heatRecords: Array<{ id: number; heat: number; heatsource: string; created_at: number }>
   hotspotRecords: Array<{ id: number; amount: number; status: number; heatsource: string; updated_at: number }>
-  orders: Array<{ id: number; amount: number; status: number; held: number; toaddress: string; created_at: number }>
+  orders: Array<{ id: number; amount: number; status: number; held: number; released: number; toaddress: string; created_at: number }>
 }
 
 export interface TaskRow {
@@ -105,6 +105,8 @@ export interface WithdrawSettings {
 export interface ConsoleOrder extends WithdrawOrder {
   account: string
   nickname: string
+  /** 1 while the owner is disabled: an open order then waits for an administrator. */
+  owner_disabled: number
 }
 
 export interface RoundPoint {

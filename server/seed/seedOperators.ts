@@ -5,6 +5,7 @@
 import { OperatorStore } from '../console/store/operatorStore.ts'
 import type { CommunityDb } from '../community/schema.ts'
 import type { Clock } from '../shared/clock.ts'
+import { hashPassword } from '../shared/passwords.ts'
 
 export const DEMO_OPERATORS = [
   { username: 'admin', role: 'admin' },
@@ -15,6 +16,7 @@ export const DEMO_OPERATORS = [
 export async function seedOperators(db: CommunityDb, clock: Clock, password: string): Promise<boolean> {
   const operators = new OperatorStore(db, clock)
   if ((await operators.count()) > 0) return false
-  for (const { username, role } of DEMO_OPERATORS) await operators.create(username, password, role)
+  // The demo password is published with the demo data, so it is not judged for strength.
+  for (const { username, role } of DEMO_OPERATORS) await operators.add({ username, role, password: await hashPassword(password) })
   return true
 }

@@ -6,8 +6,8 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import { retryingConflicts } from '../../shared/conflictRetry.ts'
-import type { Selectable } from 'kysely'
-import type { CommunityDb, WithdrawOrdersTable } from '../schema.ts'
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { CommunityDb, CommunitySchema, WithdrawOrdersTable } from '../schema.ts'
 import type { SmsCodeStore } from './smsCodeStore.ts'
 import type { CoinAccount } from './userStore.ts'
 import type { WalletStore } from './walletStore.ts'
@@ -22,6 +22,14 @@ export const OrderStatus = {
 
 /** An order as stored; `review_remark` is the operator's reason when review refused it. */
 export type WithdrawOrder = Selectable<WithdrawOrdersTable>
+
+/** Not an order of a disabled user, unless an administrator released it. */
+function payable(eb: ExpressionBuilder<CommunitySchema, 'withdraw_orders'>) {
+  return eb.or([
+    eb('released', '=', 1),
+    eb.not(eb.exists(eb.selectFrom('users').select('uid').whereRef('users.uid', '=', 'withdraw_orders.uid').where('users.disabled', '=', 1))),
+  ])
+}
 
 export interface NewOrder {
   account: CoinAccount
@@ -146,7 +154,8 @@ export class OrderStore {
 
   /**
    * Takes the oldest open order not held for review into processing; null when
-   * none is open. The move is conditional on the order still being open, so of
+   * none is open. An order of a disabled user waits until an administrator
+   * releases or refuses it. The move is conditional on the order still being open, so of
    * two callers that picked the same order one gets it and the other looks again.
    */
   async startNextOpen(): Promise<WithdrawOrder | null> {
@@ -156,6 +165,7 @@ export class OrderStore {
         .select('id')
         .where('status', '=', OrderStatus.Open)
         .where('held', '=', 0)
+        .where(payable)
         .orderBy('id')
         .limit(1)
         .executeTakeFirst()
@@ -166,6 +176,7 @@ export class OrderStore {
         .where('id', '=', next.id)
         .where('status', '=', OrderStatus.Open)
         .where('held', '=', 0)
+        .where(payable)
         .returningAll()
         .executeTakeFirst()
       if (started) return started

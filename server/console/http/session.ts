@@ -6,9 +6,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Operator, Role } from '../records.ts'
 import type { OperatorStore } from '../store/operatorStore.ts'
 import { SESSION_MS } from '../store/operatorStore.ts'
+import { DEVICE_MS } from '../store/loginGuard.ts'
 import { ConsoleError } from './input.ts'
 
 export const SESSION_COOKIE = 'lumora_console'
+/** Names a browser that signed in before, so the account's slow-down does not apply to it. */
+export const DEVICE_COOKIE = 'lumora_console_device'
 export const COOKIE_PATH = '/console'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])
@@ -32,9 +35,27 @@ export function clearSessionCookie(request: FastifyRequest, res: FastifyReply): 
   res.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureCookie(request) })
 }
 
-export function sessionToken(request: FastifyRequest): string {
-  const token = request.cookies[SESSION_COOKIE]
+export function setDeviceCookie(request: FastifyRequest, res: FastifyReply, token: string): void {
+  res.setCookie(DEVICE_COOKIE, token, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: secureCookie(request),
+    maxAge: DEVICE_MS / 1000,
+  })
+}
+
+function cookieText(request: FastifyRequest, name: string): string {
+  const token = request.cookies[name]
   return typeof token === 'string' ? token : ''
+}
+
+export function sessionToken(request: FastifyRequest): string {
+  return cookieText(request, SESSION_COOKIE)
+}
+
+export function deviceToken(request: FastifyRequest): string {
+  return cookieText(request, DEVICE_COOKIE)
 }
 
 export async function currentOperator(request: FastifyRequest, operators: OperatorStore): Promise<Operator | null> {

@@ -5,9 +5,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
 import { bodyOf, ConsoleError, textField } from '../http/input.ts'
-import { clearSessionCookie, COOKIE_PATH, currentOperator, secureCookie, sessionToken, setSessionCookie } from '../http/session.ts'
+import {
+  clearSessionCookie,
+  COOKIE_PATH,
+  currentOperator,
+  deviceToken,
+  secureCookie,
+  sessionToken,
+  setDeviceCookie,
+  setSessionCookie,
+} from '../http/session.ts'
 
-/** Tries per operator name and address in one window. */
+/** Tries per operator name and address in one window; past them that address is locked out of that account. */
 export const LOGIN_TRIES = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
@@ -33,18 +42,33 @@ export function sessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = textField(body, 'password', '密码', 128)
     const limit = await loginLimit(request)
     if (!limit.isAllowed && limit.isExceeded) throw new ConsoleError(429, '登录尝试过于频繁，请 15 分钟后再试')
+    // From elsewhere than a browser known to the account, tries across all addresses slow down.
+    const verdict = await ctx.loginGuard.attempt(username, deviceToken(request))
+    if (verdict.state === 'wait') {
+      const seconds = Math.ceil(verdict.retryAfterMs / 1000)
+      res.header('retry-after', String(seconds))
+      throw new ConsoleError(429, `该账号登录失败次数过多，请 ${seconds} 秒后再试`)
+    }
     const operator = await ctx.operators.verify(username, password)
-    if (!operator) throw new ConsoleError(401, '用户名或密码错误')
+    if (!operator) {
+      await ctx.audit.note({ id: await ctx.operators.idOf(username), username }, 'operator.login_failed', `账号 ${username}`, { address: request.ip })
+      throw new ConsoleError(401, '用户名或密码错误')
+    }
     await loginLimit(request, { refund: true })
+    setDeviceCookie(request, res, await ctx.loginGuard.succeeded(username, operator.id))
     const old = sessionToken(request)
     if (old) await ctx.operators.closeSession(old)
     setSessionCookie(request, res, await ctx.operators.openSession(operator))
+    await ctx.audit.note(operator, 'operator.login', `账号 ${operator.username}`, { address: request.ip })
     return { operator }
   })
 
   app.post('/logout', { onRequest: app.csrfProtection }, async (request, res) => {
     const token = sessionToken(request)
-    if (token) await ctx.operators.closeSession(token)
+    const operator = token ? await ctx.operators.sessionOf(token) : null
+    if (token && (await ctx.operators.closeSession(token)) && operator) {
+      await ctx.audit.note(operator, 'operator.logout', `账号 ${operator.username}`, { address: request.ip })
+    }
     clearSessionCookie(request, res)
     return { operator: null }
   })

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
 import { bodyOf, ConsoleError, flagField, pageOf, queryOf, textField } from '../http/input.ts'
 import { operatorFor } from '../http/session.ts'
+import { maskUserDetail, maskUserRow } from '../masking.ts'
 
 function uidParam(request: FastifyRequest): string {
   const uid = String((request.params as Record<string, unknown>).uid ?? '')
@@ -15,12 +16,18 @@ export function consoleUserRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   app.get('/users', ctx.reads('operator'), async (request) => {
     const q = textField(queryOf(request), 'q', '搜索内容', 32, false)
     const { page, limit, offset } = pageOf(request)
-    return { page, ...(await ctx.users.pageOf(q, limit, offset)) }
+    if (operatorFor(request).role === 'admin') return { page, ...(await ctx.users.pageOf(q, limit, offset)) }
+    // A mobile typed digit by digit would show whose it is: operators find a user by the whole number.
+    const found = await ctx.users.pageOf(q, limit, offset, { wholeMobile: true })
+    return { page, total: found.total, items: found.items.map(maskUserRow) }
   })
 
   app.get('/users/:uid', ctx.reads('operator'), async (request) => {
     const detail = await ctx.users.detail(uidParam(request))
     if (!detail) throw new ConsoleError(404, '没有这个用户')
+    const operator = operatorFor(request)
+    if (operator.role !== 'admin') return maskUserDetail(detail)
+    await ctx.audit.note(operator, 'user.view', `用户 ${detail.nickname}（${detail.account}）`)
     return detail
   })
 

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ConsoleContext } from '../context.ts'
 import { bodyOf, ConsoleError, flagField, idParam, kvtField, pageOf, queryOf, textField } from '../http/input.ts'
 import { operatorFor } from '../http/session.ts'
+import { maskOrder } from '../masking.ts'
+import { OrderStatus } from '../../community/store/orderStore.ts'
 import { ORDER_FILTERS, type OrderFilter } from '../store/withdrawalReview.ts'
 
 const REMARK_MAX = 200
@@ -35,14 +37,18 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const filter = String(queryOf(request).filter ?? 'review') as OrderFilter
     if (!ORDER_FILTERS.includes(filter)) throw new ConsoleError(400, '未知的订单类别')
     const { page, limit, offset } = pageOf(request)
-    return { page, ...(await ctx.review.pageOf(filter, limit, offset)) }
+    const found = await ctx.review.pageOf(filter, limit, offset)
+    const items = operatorFor(request).role === 'admin' ? found.items : found.items.map(maskOrder)
+    return { page, total: found.total, items }
   })
 
   app.post('/withdrawals/:id/approve', ctx.changes('admin'), async (request) => {
     const order = await ctx.review.find(idParam(request))
     if (!order) throw new ConsoleError(404, '没有这笔订单')
     const done = await ctx.audit.record(operatorFor(request), 'withdraw.approve', `订单 ${order.id}`, async (trx) =>
-      (await ctx.review.approve(order, trx)) ? { before: { held: 1, status: order.status }, after: { held: 0, status: order.status } } : null,
+      (await ctx.review.approve(order, trx))
+        ? { before: { held: order.held, status: order.status }, after: { held: 0, status: order.status, released: order.owner_disabled } }
+        : null,
     )
     if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')
     return ctx.review.find(order.id)
@@ -54,7 +60,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     if (!order) throw new ConsoleError(404, '没有这笔订单')
     const done = await ctx.audit.record(operatorFor(request), 'withdraw.reject', `订单 ${order.id}`, async (trx) =>
       (await ctx.review.reject(order, remark, trx))
-        ? { before: { held: 1, status: order.status }, after: { status: -1, remark, returnedUnits: order.amount } }
+        ? { before: { held: order.held, status: order.status }, after: { held: 0, status: OrderStatus.Failed, remark, returnedUnits: order.amount } }
         : null,
     )
     if (!done) throw new ConsoleError(409, '该订单已不在待审核状态')

@@ -1,5 +1,6 @@
 // The audit log: who changed what in the console, when, and the state before and
-// after. Written in the same transaction as the change, so neither is ever
+// after; also who signed in or out, who failed to, and who read what is masked
+// for operators. Written in the same transaction as the change, so neither is ever
 // without the other. Read-only from the console.
 
 import type { Clock } from '../../shared/clock.ts'
@@ -37,6 +38,18 @@ export class AuditLog {
         .execute()
       return done
     })
+  }
+
+  /**
+   * Records what happened without a change to record: a log-in, a log-out, an
+   * administrator reading a user's full details. `who` is the operator, or the
+   * name typed at a failed log-in with the account of that name if there is one.
+   */
+  async note(who: Operator | { id: number | null; username: string }, action: string, target: string, details: unknown = null): Promise<void> {
+    await this.db
+      .insertInto('audit_log')
+      .values({ operator_id: who.id, operator: who.username, action, target, before_json: null, after_json: json(details), at: this.clock() })
+      .execute()
   }
 
   /** Newest first; entries of one millisecond keep the order they were written in. */

@@ -7,6 +7,8 @@ import { OperatorError, OperatorStore, SESSION_MS } from './operatorStore.ts'
 import { OverviewStore } from './overviewStore.ts'
 import type { ServerConfig } from '../../config.ts'
 import { WithdrawSettingsStore } from './withdrawSettings.ts'
+import { ACCOUNT_SLOW_DOWN, DEVICE_MS, LoginGuard } from './loginGuard.ts'
+import { GUESSABLE_TEXT } from '../passwordStrength.ts'
 import { communityTestDatabase, type StoreTestDatabase } from '../../testing/database.ts'
 
 const PASSWORD = 'a-long-password'
@@ -58,6 +60,73 @@ describe('console stores', () => {
       expect((await operators.change(operator.id, 'operator', true))?.disabled).toBe(1)
       expect(await operators.sessionOf(again)).toBeNull()
       expect(await operators.verify('keeper', PASSWORD)).toBeNull()
+    })
+  })
+
+  describe('operator passwords', () => {
+    it.each([
+      ['ten digits', '0123456789'],
+      ['a common word with digits', 'password123'],
+      ['a keyboard row', 'qwertyuiop1'],
+      ['the account name twice', 'janedoejanedoe'],
+    ])('refuses %s as a new password', async (_what, password) => {
+      await expect(new OperatorStore(db, now).create('janedoe', password, 'operator')).rejects.toThrow(GUESSABLE_TEXT)
+    })
+  })
+
+  describe('log-in guard', () => {
+    const { freeFailures, maxWaitMs, memoryMs } = ACCOUNT_SLOW_DOWN
+    let guard: LoginGuard
+    let owner: Operator
+    beforeAll(async () => {
+      guard = new LoginGuard(db, database.database.backend, now)
+      owner = await new OperatorStore(db, now).create('Guarded', PASSWORD, 'operator')
+    })
+
+    it('lets the free failures through, then makes each try wait twice as long, up to its cap, and forgets them', async () => {
+      const tries = async (count: number) => {
+        const verdicts = []
+        for (let i = 0; i < count; i++) verdicts.push(await guard.attempt('guarded', ''))
+        return verdicts
+      }
+      // Counted for the account whatever its name's case (and wherever the try came from).
+      expect((await tries(freeFailures + 1)).map((verdict) => verdict.state)).toEqual(Array(freeFailures + 1).fill('open'))
+      expect(await guard.attempt('GUARDED', '')).toEqual({ state: 'wait', retryAfterMs: 1000 })
+      clock.now += 999
+      expect(await guard.attempt('guarded', '')).toEqual({ state: 'wait', retryAfterMs: 1 })
+      clock.now += 1
+      expect((await guard.attempt('guarded', '')).state).toBe('open')
+      expect(await guard.attempt('guarded', '')).toEqual({ state: 'wait', retryAfterMs: 2000 })
+      // Many failures later the wait stops growing: the owner is slowed down, never locked out.
+      for (let i = 0; i < 12; i++) {
+        clock.now += maxWaitMs
+        expect((await guard.attempt('guarded', '')).state).toBe('open')
+      }
+      expect(await guard.attempt('guarded', '')).toEqual({ state: 'wait', retryAfterMs: maxWaitMs })
+      clock.now += memoryMs
+      expect((await tries(freeFailures + 1)).every((verdict) => verdict.state === 'open')).toBe(true)
+      await guard.succeeded('guarded', owner.id)
+      expect((await tries(freeFailures + 1)).every((verdict) => verdict.state === 'open')).toBe(true)
+    })
+
+    it('counts tries sent side by side one at a time', async () => {
+      const verdicts = await Promise.all(Array.from({ length: 12 }, () => guard.attempt('side-by-side', '')))
+      expect(verdicts.filter((verdict) => verdict.state === 'open')).toHaveLength(freeFailures + 1)
+    })
+
+    it("a browser that signed in to the account before is not slowed down by a stranger's failures, and only for that account", async () => {
+      const other = await new OperatorStore(db, now).create('Neighbour', PASSWORD, 'operator')
+      const device = await guard.succeeded('guarded', owner.id)
+      const elsewhere = await guard.succeeded('neighbour', other.id)
+      for (let i = 0; i <= freeFailures; i++) await guard.attempt('guarded', '')
+      expect((await guard.attempt('guarded', '')).state).toBe('wait')
+      expect((await guard.attempt('guarded', elsewhere)).state).toBe('wait')
+      expect((await guard.attempt('guarded', 'made-up-token')).state).toBe('wait')
+      expect(await guard.attempt('guarded', device)).toEqual({ state: 'open' })
+      // A device is known for a while only.
+      clock.now += DEVICE_MS
+      for (let i = 0; i <= freeFailures; i++) await guard.attempt('guarded', '')
+      expect((await guard.attempt('guarded', device)).state).toBe('wait')
     })
   })
 

@@ -9,6 +9,7 @@ import { randomToken, sha256 } from '../../shared/secrets.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_TEXT, USERNAME_SHAPE, USERNAME_TEXT } from '../operatorRules.ts'
 import type { Operator, OperatorEntry, Role } from '../records.ts'
 import { hashPassword, matchesRow, type PasswordHash } from '../../shared/passwords.ts'
+import { GUESSABLE_TEXT, isGuessable } from '../passwordStrength.ts'
 
 export const ROLES: readonly Role[] = ['operator', 'admin']
 
@@ -48,6 +49,7 @@ export class OperatorStore {
   /** Checks a new account and hashes its password (the slow part, done before any transaction). */
   async prepare(username: string, password: string, role: string): Promise<NewOperator> {
     const checked = checkNewOperator(username, password, role)
+    if (isGuessable(password, username)) throw new OperatorError(GUESSABLE_TEXT)
     if (await this.byName(username)) throw taken(username)
     return { username, role: checked, password: await hashPassword(password) }
   }
@@ -81,6 +83,11 @@ export class OperatorStore {
       .select(['id', 'username', 'role', 'disabled', 'password_salt', 'password_hash'])
       .where((eb) => eb(eb.fn('lower', [eb.ref('username')]), '=', eb.fn('lower', [eb.val(username)])))
       .executeTakeFirst()
+  }
+
+  /** The id of the account of that name, disabled or not; null when there is none. */
+  async idOf(username: string): Promise<number | null> {
+    return (await this.byName(username))?.id ?? null
   }
 
   async count(): Promise<number> {

@@ -23,24 +23,34 @@ export class UserAdmin {
   constructor(private readonly db: CommunityDb) {}
 
   /**
-   * Users whose mobile starts with, nickname contains (without regard to case),
-   * or invitation code is `query`; all users for an empty one.
+   * Users whose mobile starts with (or, with `wholeMobile`, is), nickname
+   * contains (without regard to case), or invitation code is `query`; all
+   * users for an empty one.
    */
-  async pageOf(query: string, limit: number, offset: number): Promise<Rows<UserRow>> {
+  async pageOf(query: string, limit: number, offset: number, { wholeMobile = false } = {}): Promise<Rows<UserRow>> {
     const q = query.trim()
     const matching = this.db
       .selectFrom('users')
       .$if(q !== '', (qb) =>
         qb.where((eb) =>
           eb.or([
-            sql<boolean>`${eb.ref('account')} LIKE ${`${literal(q)}%`} ESCAPE '!'`,
+            wholeMobile ? eb('account', '=', q) : sql<boolean>`${eb.ref('account')} LIKE ${`${literal(q)}%`} ESCAPE '!'`,
             sql<boolean>`lower(${eb.ref('nickname')}) LIKE lower(${`%${literal(q)}%`}) ESCAPE '!'`,
             eb('invitecode', '=', q.toUpperCase()),
           ]),
         ),
       )
     const [items, count] = await Promise.all([
-      matching.select(COLUMNS).orderBy('created_at', 'desc').orderBy('uid').limit(limit).offset(offset).execute(),
+      // Users who joined at one instant (the demo data) in the order of their mobiles, shorter first.
+      matching
+        .select(COLUMNS)
+        .orderBy('created_at', 'desc')
+        .orderBy((eb) => eb.fn('length', [eb.ref('account')]))
+        .orderBy('account')
+        .orderBy('uid')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
       matching.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     ])
     return { total: Number(count.total), items }
@@ -91,7 +101,7 @@ export class UserAdmin {
         .execute(),
       this.db
         .selectFrom('withdraw_orders')
-        .select(['id', 'amount', 'status', 'held', 'toaddress', 'created_at'])
+        .select(['id', 'amount', 'status', 'held', 'released', 'toaddress', 'created_at'])
         .where('uid', '=', uid)
         .orderBy('id', 'desc')
         .limit(RECENT)

@@ -4,7 +4,12 @@
 // amount back to the available balance, in one transaction. Both move the order
 // only out of the held state, in one conditional update, so of two reviews at
 // once, from two operators or two processes, exactly one decides.
+//
+// An open order of a disabled user waits for the same decision: settlement
+// leaves it alone until an administrator releases it (it is then paid though
+// its owner stays disabled) or refuses it.
 
+import { sql, type SqlBool } from 'kysely'
 import type { Clock } from '../../shared/clock.ts'
 import type { CommunityDb } from '../../community/schema.ts'
 import { OrderStatus, type WithdrawOrder } from '../../community/store/orderStore.ts'
@@ -15,18 +20,30 @@ export type OrderFilter = 'review' | 'open' | 'paid' | 'failed' | 'all'
 
 interface FilterRule {
   statuses: readonly number[] | null
-  held?: 0 | 1
+  /** Only orders waiting for an administrator (true), or none of them (false). */
+  waiting?: boolean
 }
 
 const FILTERS: Record<OrderFilter, FilterRule> = {
-  review: { statuses: [OrderStatus.Open], held: 1 },
-  open: { statuses: [OrderStatus.Open, OrderStatus.Processing], held: 0 },
+  review: { statuses: [OrderStatus.Open], waiting: true },
+  open: { statuses: [OrderStatus.Open, OrderStatus.Processing], waiting: false },
   paid: { statuses: [OrderStatus.Paid] },
   failed: { statuses: [OrderStatus.Failed, OrderStatus.Revoked] },
   all: { statuses: null },
 }
 
-const OWNER = ['u.account', 'u.nickname'] as const
+const OWNER = ['u.account', 'u.nickname', 'u.disabled as owner_disabled'] as const
+
+/** The owner of the order of `table` (its name or alias) is disabled. */
+function ownerDisabled(table: string) {
+  return sql<SqlBool>`EXISTS (SELECT 1 FROM users AS owner WHERE owner.uid = ${sql.ref(`${table}.uid`)} AND owner.disabled = 1)`
+}
+
+/** Open, and held for review or owned by a disabled user whose order no administrator released yet. */
+function waiting(table: string) {
+  const column = (name: string) => sql.ref(`${table}.${name}`)
+  return sql<SqlBool>`(${column('status')} = ${OrderStatus.Open} AND (${column('held')} = 1 OR (${column('released')} = 0 AND ${ownerDisabled(table)})))`
+}
 
 export const ORDER_FILTERS = Object.keys(FILTERS) as OrderFilter[]
 
@@ -35,12 +52,12 @@ export class WithdrawalReview {
 
   /** The orders with their owners, of one filter. */
   private matching(filter: OrderFilter) {
-    const { statuses, held } = FILTERS[filter]
+    const { statuses, waiting: wanted } = FILTERS[filter]
     return this.db
       .selectFrom('withdraw_orders as o')
       .innerJoin('users as u', 'u.uid', 'o.uid')
       .$if(statuses !== null, (qb) => qb.where('o.status', 'in', statuses!))
-      .$if(held !== undefined, (qb) => qb.where('o.held', '=', held!))
+      .$if(wanted !== undefined, (qb) => qb.where((eb) => (wanted ? waiting('o') : eb.not(waiting('o')))))
   }
 
   async pageOf(filter: OrderFilter, limit: number, offset: number): Promise<Rows<ConsoleOrder>> {
@@ -72,14 +89,16 @@ export class WithdrawalReview {
     return Number(row.total)
   }
 
-  /** Lifts the hold; false when the order is not waiting for review. */
+  /**
+   * Lifts the hold, and lets the order go to a disabled owner; false when the
+   * order is not waiting for a decision.
+   */
   async approve(order: Pick<WithdrawOrder, 'id'>, on: CommunityDb = this.db): Promise<boolean> {
     const released = await on
       .updateTable('withdraw_orders')
-      .set({ held: 0 })
+      .set((eb) => ({ held: 0, released: eb.case().when(ownerDisabled('withdraw_orders')).then(1).else(eb.ref('released')).end() }))
       .where('id', '=', order.id)
-      .where('status', '=', OrderStatus.Open)
-      .where('held', '=', 1)
+      .where(waiting('withdraw_orders'))
       .returning('id')
       .executeTakeFirst()
     return released !== undefined
@@ -87,7 +106,7 @@ export class WithdrawalReview {
 
   /**
    * Ends the order as failed and makes its amount available again; false when
-   * it is not waiting for review. The amount given back is the one the ended
+   * it is not waiting for a decision. The amount given back is the one the ended
    * row holds, so it goes back once and exactly.
    */
   reject(order: Pick<WithdrawOrder, 'id'>, remark: string, on: CommunityDb = this.db): Promise<boolean> {
@@ -96,8 +115,7 @@ export class WithdrawalReview {
         .updateTable('withdraw_orders')
         .set({ status: OrderStatus.Failed, held: 0, review_remark: remark, finished_at: this.clock() })
         .where('id', '=', order.id)
-        .where('status', '=', OrderStatus.Open)
-        .where('held', '=', 1)
+        .where(waiting('withdraw_orders'))
         .returning(['amount', 'account_id'])
         .executeTakeFirst()
       if (!refused) return false

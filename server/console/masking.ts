@@ -1,0 +1,38 @@
+// What an operator who is not an administrator sees of a user: the mobile with
+// its middle hidden, an address by its ends, no balances. Administrators see
+// everything, and the audit log records when they open a user.
+
+import type { AuditEntry, ConsoleOrder, UserDetail, UserRow } from './records.ts'
+
+/** "13800001234" → "138****1234"; anything shorter keeps only its last two characters. */
+export function maskMobile(mobile: string): string {
+  if (mobile.length >= 11) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+  return `${'*'.repeat(Math.max(0, mobile.length - 2))}${mobile.slice(-2)}`
+}
+
+/** "0x" and the first four and last four hexadecimal digits: enough to tell two addresses apart. */
+export function maskAddress(address: string): string {
+  return address.length > 14 ? `${address.slice(0, 6)}…${address.slice(-4)}` : '…'
+}
+
+export function maskUserRow<T extends Pick<UserRow, 'account'>>(user: T): T {
+  return { ...user, account: maskMobile(user.account) }
+}
+
+export function maskUserDetail(detail: UserDetail): UserDetail {
+  return {
+    ...maskUserRow(detail),
+    account_balance: null,
+    invited: detail.invited.map(maskUserRow),
+    orders: detail.orders.map((order) => ({ ...order, toaddress: maskAddress(order.toaddress) })),
+  }
+}
+
+export function maskOrder(order: ConsoleOrder): ConsoleOrder {
+  return { ...maskUserRow(order), toaddress: maskAddress(order.toaddress) }
+}
+
+/** The audit log names users by nickname and mobile: the mobile is masked as anywhere else. */
+export function maskAuditEntry(entry: AuditEntry): AuditEntry {
+  return { ...entry, target: entry.target.replace(/\d{11,}/g, maskMobile) }
+}
