@@ -4,6 +4,7 @@
 
 import { resolve } from 'node:path'
 import { parseKvt } from './community/amounts.ts'
+import { readChainPayoutSettings, type ChainPayoutSettings } from './community/chainPayoutSettings.ts'
 import { isPostgresUrl } from './shared/database.ts'
 
 export type UpdateInstall = 0 | 1 | 2
@@ -58,6 +59,8 @@ export interface ServerConfig {
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
   logLevel: string
+  /** The chain that pays withdrawals out (the PAYOUT_* settings); null: the development payout. */
+  chainPayout: ChainPayoutSettings | null
 }
 
 export class ConfigError extends Error {}
@@ -154,6 +157,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     hashLimitPerMinute: whole(env, 'HASH_LIMIT_PER_MINUTE', 120, 1_000_000),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    chainPayout: readChainPayoutSettings(env),
     ...overrides,
   }
   if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'

@@ -28,6 +28,7 @@ import { walletRoutes } from './routes/wallet.ts'
 import { walletAddressRoutes } from './routes/wallets.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { wxRoutes } from './routes/wx.ts'
+import { ChainPayout } from './chainPayout.ts'
 import { developmentPayout, Settlement, type Payout } from './settlement.ts'
 import { OutboxSender, type SmsSender } from './sms/smsSender.ts'
 import { ContentStore } from './store/contentStore.ts'
@@ -49,7 +50,7 @@ export interface CommunityDeps {
   verifyToken: TokenVerifier
   /** Where SMS codes go; the development outbox when not given. */
   sms?: SmsSender
-  /** What pays withdrawal orders out; the development payout when not given. */
+  /** What pays withdrawal orders out; when not given, the chain payout of the settings or else the development payout. */
   payout?: Payout
 }
 
@@ -57,6 +58,8 @@ export interface CommunityService {
   app: FastifyInstance
   production: Production
   settlement: Settlement
+  /** The hot wallet's payout, when withdrawals are paid on a chain. */
+  chainPayout: ChainPayout | null
   /** Started once the service listens, stopped when it closes: every timer or loop of the service belongs here. */
   workers: BackgroundWorker[]
 }
@@ -97,7 +100,9 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, (error) =>
+  const chainPayout =
+    !payout && config.chainPayout ? await ChainPayout.connect(config.chainPayout, db, clock, (line) => app.log.warn(line)) : null
+  const settlement = new Settlement(db, clock, orders, payout ?? chainPayout ?? developmentPayout, config.settlementIntervalS, (error) =>
     app.log.error({ err: error }, 'settlement round stopped'),
   )
   const ctx: CommunityContext = {
@@ -140,5 +145,5 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
   if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, (error) => app.log.error({ err: error }, 'checkpoint failed')))
-  return { app, production, settlement, workers }
+  return { app, production, settlement, chainPayout, workers }
 }
