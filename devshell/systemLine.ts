@@ -14,4 +14,6 @@ export interface SystemInfo {
   demoMobiles: string[]
   /** The first demo user's invitation code, when the demo data was added by this start. */
   demoInviteCode: string | null
+  /** The local chain that pays withdrawals; null with the development payout or a chain of the operator's own. */
+  chain?: { rpcUrl: string; tokenAddress: string; hotWallet: string; explorerTxUrl: string } | null
 }

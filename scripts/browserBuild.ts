@@ -13,6 +13,8 @@ export interface BrowserBuild {
   signonUrl: string
   clientSecret: string
   redirects: { login: string; reg: string }
+  /** The block explorer's transaction address; the build's default when not given. */
+  explorerTxUrl?: string
 }
 
 /** Vite reads VITE_* from the environment: they are set for this build only. */
@@ -37,6 +39,7 @@ export async function buildForBrowser(settings: BrowserBuild): Promise<void> {
     VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
     VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
     VITE_IMAGE_ROOT: 'static/images/',
+    ...(settings.explorerTxUrl ? { VITE_EXPLORER_TX_URL: settings.explorerTxUrl } : {}),
   }
   await withEnv(vars, () =>
     build({

@@ -21,6 +21,7 @@ import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
 import { buildForBrowser } from './browserBuild.ts'
 import { buildConsole } from './consoleBuild.ts'
+import { startDevPayout, wantsDevPayout, type DevPayout } from './devPayout.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
@@ -138,6 +139,15 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   // Built before the services start, so the console is there from their first request.
   if (!record) await buildConsole(consoleDir)
 
+  // ---- the local chain that pays withdrawals (PAYOUT=dev: the development payout) ----
+  let chain: DevPayout | null = null
+  if (wantsDevPayout()) {
+    // Beside the services' ports, so a start without a build finds the explorer the app was built with.
+    chain = await startDevPayout(HOST, options.test ? 0 : ports.shell + 3)
+    closers.push(chain.close)
+  }
+  // ---- end of the local chain ----
+
   const services = await startServices({
     communityPort: ports.community,
     signonPort: ports.signon,
@@ -161,11 +171,19 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       // The browser tests run side by side, every one of them from loopback, each
       // on SQLite files of its own: a database server in the environment is never reset by them.
       ...(options.test ? { HASH_LIMIT_PER_MINUTE: '100000', COMMUNITY_DATABASE_URL: '', SIGNON_DATABASE_URL: '' } : {}),
+      ...chain?.env,
     },
   })
   closers.push(services.close)
   if (!record) {
-    await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
+    await buildForBrowser({
+      outDir,
+      communityUrl: services.communityUrl,
+      signonUrl: services.signonUrl,
+      clientSecret,
+      redirects,
+      explorerTxUrl: chain?.explorerTxUrl,
+    })
     const built: BuildRecord = {
       ports: {
         shell: ports.shell,
@@ -182,6 +200,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     appDir: outDir,
     signonUrl: services.signonUrl,
     operator: { communityUrl: services.communityUrl, operatorSecret },
+    explorerTxUrl: chain?.explorerTxUrl,
   })
   closers.push(shell.close)
   return {
@@ -193,6 +212,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     demoPassword: services.config.demoPassword,
     demoMobiles: demoUsers.map((user) => user.mobile),
     demoInviteCode: services.demoInviteCode,
+    chain: chain && { rpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress, hotWallet: chain.hotWallet, explorerTxUrl: chain.explorerTxUrl },
   }
 }
 
@@ -214,7 +234,11 @@ function printWelcome(info: SystemInfo, dataDir: string): void {
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
   community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB)}
-  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB)}
+  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB)}${
+    info.chain
+      ? `\n  local chain:        ${info.chain.rpcUrl} (KVT ${info.chain.tokenAddress}, hot wallet ${info.chain.hotWallet})\n  explorer:           ${info.chain.explorerTxUrl}…`
+      : `\n  payout:             ${process.env.PAYOUT_RPC_URL?.trim() ? 'the chain at PAYOUT_RPC_URL' : 'development (PAYOUT=dev)'}`
+  }
 
 Ctrl-C stops everything.`)
 }
