@@ -141,7 +141,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
     { prefix: '/api' },
   )
   await app.register(async (operator) => operatorRoutes(operator, ctx), { prefix: '/operator' })
-  await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
+  await app.register(consolePlugin, { prefix: '/console', database, config, clock, production, chainPayout })
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
   if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, (error) => app.log.error({ err: error }, 'checkpoint failed')))

@@ -8,6 +8,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { startDevChain, HOT_WALLET_GAS, type DevChain } from '../chain/devChain.ts'
 import { toTokenUnits } from '../chain/kvtToken.ts'
 import { ConfigError } from '../config.ts'
+import { HotWalletViews } from '../console/store/hotWalletView.ts'
 import { addTestUser, communityTestDatabase, testBackend, type StoreTestDatabase } from '../testing/database.ts'
 import { faultyRpc, type FaultyRpc } from '../testing/faultyRpc.ts'
 import { ChainPayout } from './chainPayout.ts'
@@ -67,9 +68,9 @@ describe(`chain payout on ${backend}`, () => {
   }
 
   /** One process's settlement, as a restart would build it anew. */
-  async function settlementOn(db = database.database.db, extra: Record<string, string> = {}): Promise<Settlement> {
+  async function settlementOn(db = database.database.db, extra: Record<string, string> = {}, payout?: ChainPayout): Promise<Settlement> {
     const orders = new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
-    return new Settlement(db, now, orders, await payoutOn(db, extra), 0, (error) => errors.push(String(error)))
+    return new Settlement(db, now, orders, payout ?? (await payoutOn(db, extra)), 0, (error) => errors.push(String(error)))
   }
 
   async function fundHotWallet(units: number, gas = HOT_WALLET_GAS): Promise<void> {
@@ -320,6 +321,31 @@ describe(`chain payout on ${backend}`, () => {
     expect(await database.database.db.selectFrom('chain_transactions').select('hash').execute()).toHaveLength(amounts.length)
     expect(await received(before)).toEqual(expectedPerRecipient(amounts))
     expect(await books()).toEqual({ balance: USERS.length * CREDIT - total, frozen: 0, withdrawn: total })
+  })
+
+  it('shows the console the hot wallet: balances, next nonce, transfers waiting with their age, a shortage, payouts per day', async () => {
+    await fundHotWallet(150_000)
+    await placeOrders([100_000, 100_000])
+    await dev.chain.setAutomine(false)
+    const db = database.database.db
+    const payout = await payoutOn(db)
+    const settlement = await settlementOn(db, {}, payout)
+    await settlement.runRound()
+    clock.now += 42_000
+    const views = new HotWalletViews(db, payout)
+
+    const waiting = await views.view(now())
+    const [first] = await orderRows()
+    const [signed] = await db.selectFrom('chain_transactions').select('hash').execute()
+    expect(waiting).toMatchObject({ enabled: true, address: hot, kvt: '1.5', nextNonce: 1, neededUnits: 200_000 })
+    expect(waiting.enabled && waiting.pending).toEqual([{ orderId: first.id, nonce: 0, toAddress: first.toaddress, units: 100_000, hash: signed.hash, ageS: 42 }])
+    expect(waiting.enabled && waiting.warnings).toEqual([expect.stringMatching(/^热钱包 KVT 余额不足：余额 1\.5 KVT，未完成的提现需要 2 KVT/)])
+
+    await dev.chain.mine()
+    await settlement.runRound()
+    const settled = await views.view(now())
+    expect(settled.enabled && settled.pending).toEqual([])
+    expect(settled.enabled && settled.perDay.at(-1)).toMatchObject({ count: 1, units: 100_000 })
   })
 
   it.each([

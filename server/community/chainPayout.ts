@@ -91,7 +91,7 @@ export class ChainPayout implements Payout {
   private verified = false
 
   private constructor(
-    private readonly settings: ChainPayoutSettings,
+    readonly settings: ChainPayoutSettings,
     db: CommunityDb,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
