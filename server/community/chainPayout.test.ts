@@ -14,7 +14,8 @@ import { faultyRpc, type FaultyRpc } from '../testing/faultyRpc.ts'
 import { ChainPayout } from './chainPayout.ts'
 import { readChainPayoutSettings } from './chainPayoutSettings.ts'
 import type { CommunityDb, CommunitySchema } from './schema.ts'
-import { Settlement } from './settlement.ts'
+import { payoutReference, Settlement } from './settlement.ts'
+import { ChainPayoutStore } from './store/chainPayoutStore.ts'
 import { OrderStatus, OrderStore } from './store/orderStore.ts'
 import { SmsCodeStore } from './store/smsCodeStore.ts'
 import { WalletStore } from './store/walletStore.ts'
@@ -168,6 +169,38 @@ describe(`chain payout on ${backend}`, () => {
     expect(await received(before)).toEqual([300_000n, 0n, 0n, 0n, 0n])
     expect(await dev.client.getTransactionCount({ address: hot })).toBe(1)
     expect(await books()).toEqual({ balance: USERS.length * CREDIT - 300_000, frozen: 0, withdrawn: 300_000 })
+  })
+
+  it.each([
+    { key: 'the same hot wallet', rotate: false },
+    { key: 'a hot wallet of another key', rotate: true },
+  ])('after a stop between reserving the nonce and signing, $key', async ({ rotate }) => {
+    await fundHotWallet(500_000)
+    await placeOrders([120_000])
+    const db = database.database.db
+    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
+    const order = (await orders.startNextOpen())!
+    const reference = payoutReference(order)
+    await new ChainPayoutStore(db).reserve(
+      { reference, orderId: order.id, fromAddress: hot, toAddress: order.toaddress, units: order.amount },
+      0,
+      async () => true,
+      now(),
+    )
+    const before = await recipientsNow()
+    if (rotate) hotKey = generatePrivateKey()
+
+    const summary = await (await settlementOn()).runRound()
+    if (rotate) {
+      // Nothing signed under a nonce another wallet holds; the order waits, saying why.
+      expect(summary).toEqual({ paid: 0, failed: 0 })
+      expect(logged.join('\n')).toContain(`holds nonce 0 of the hot wallet ${hot}`)
+      expect(await db.selectFrom('chain_transactions').select('hash').execute()).toEqual([])
+    } else {
+      expect(summary).toEqual({ paid: 1, failed: 0 })
+      expect(await nonces()).toEqual([0])
+      expect(await received(before)).toEqual([120_000n, 0n, 0n, 0n, 0n])
+    }
   })
 
   it('follows a transfer through its confirmations across a restart, and pays it once', async () => {

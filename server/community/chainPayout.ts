@@ -149,7 +149,10 @@ export class ChainPayout implements Payout {
     } else {
       transactions = await this.store.transactionsOf(payout.reference)
       // Stopped between reserving the nonce and signing: sign under that nonce now.
-      if (transactions.length === 0) transactions = [await this.signFirst(payout)]
+      if (transactions.length === 0) {
+        if (!this.owns(payout)) return this.wait(this.notOurs(payout))
+        transactions = [await this.signFirst(payout)]
+      }
     }
     return this.follow(payout, transactions)
   }
@@ -289,10 +292,20 @@ export class ChainPayout implements Payout {
     )
   }
 
+  /** Whether this hot wallet reserved the payout's nonce: the key may have changed since. Only that wallet can sign under it. */
+  private owns(payout: ChainPayoutRow): boolean {
+    return payout.from_address === this.address
+  }
+
+  private notOurs(payout: ChainPayoutRow): string {
+    return `order ${payout.order_id} holds nonce ${payout.nonce} of the hot wallet ${payout.from_address}, and the payout now signs as ${this.address}`
+  }
+
   /** Offers the transfer again under its nonce when it waited long enough below the market price. */
   private async replaceIfStuck(payout: ChainPayoutRow, latest: ChainTransactionRow): Promise<PayoutResult> {
     const waiting = pending(`transaction ${latest.hash} waits to be mined`)
     if (latest.broadcast_at === null || this.clock() - latest.broadcast_at < this.settings.replaceAfterMs) return waiting
+    if (!this.owns(payout)) return waiting
     const market = await this.market()
     const offered = BigInt(latest.max_fee_per_gas)
     if (market.maxFeePerGas <= offered) return waiting
