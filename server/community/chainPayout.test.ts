@@ -319,6 +319,21 @@ describe(`chain payout on ${backend}`, () => {
     expect(await settlement.runRound()).toEqual({ paid: 1, failed: 0 })
   })
 
+  it('stops at once while the node hangs, the order left in processing', async () => {
+    await fundHotWallet(500_000)
+    await placeOrders([100_000])
+    const settlement = await settlementOn()
+    rpc.fail({ method: '*', when: 'hang' })
+    const round = settlement.runRound()
+    await expect.poll(async () => (await orderRows())[0].status).toBe(OrderStatus.Processing)
+    const stopping = Date.now()
+    await settlement.stop()
+    expect(Date.now() - stopping).toBeLessThan(2000)
+    expect(await round).toEqual({ paid: 0, failed: 0 })
+    expect(errors).toEqual([])
+    expect(await books()).toMatchObject({ frozen: 100_000, withdrawn: 0 })
+  })
+
   it('sends a transaction the node dropped again, the same one', async () => {
     await fundHotWallet(500_000)
     await placeOrders([100_000])

@@ -65,13 +65,6 @@ function nodeSays(error: unknown): string {
   return details && !text.includes(details) ? `${text} ${details}` : text
 }
 
-async function step<T>(what: string, call: () => Promise<T>): Promise<T> {
-  try {
-    return await call()
-  } catch (error) {
-    throw new ChainUnavailable(`${what}: ${nodeSays(error)}`)
-  }
-}
 
 export interface HotWalletState {
   address: Address
@@ -123,6 +116,27 @@ export class ChainPayout implements Payout {
     return payout
   }
 
+  /** The settlement's stop signal: a call to a node that hangs is not waited for once the service stops. */
+  private stopping: AbortSignal | null = null
+
+  private async step<T>(what: string, call: () => Promise<T>): Promise<T> {
+    const signal = this.stopping
+    if (signal?.aborted) throw new ChainUnavailable(`${what}: the service is stopping`)
+    let onAbort = () => undefined as void
+    const stopped = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(new ChainUnavailable(`${what}: the service is stopping`))
+      signal?.addEventListener('abort', onAbort, { once: true })
+    })
+    try {
+      return await Promise.race([call(), stopped])
+    } catch (error) {
+      if (error instanceof ChainUnavailable) throw error
+      throw new ChainUnavailable(`${what}: ${nodeSays(error)}`)
+    } finally {
+      signal?.removeEventListener('abort', onAbort)
+    }
+  }
+
   get address(): Address {
     return this.settings.account.address
   }
@@ -130,14 +144,15 @@ export class ChainPayout implements Payout {
   private async verify(): Promise<void> {
     if (this.verified) return
     const { chainId, tokenAddress } = this.settings
-    const actual = await step('chain id', () => this.client.getChainId())
+    const actual = await this.step('chain id', () => this.client.getChainId())
     if (actual !== chainId) throw new ConfigError(`PAYOUT_CHAIN_ID is ${chainId}, but the node at PAYOUT_RPC_URL is on chain ${actual}`)
-    const code = await step('token contract', () => this.client.getCode({ address: tokenAddress }))
+    const code = await this.step('token contract', () => this.client.getCode({ address: tokenAddress }))
     if (!code || code === '0x') throw new ConfigError(`PAYOUT_TOKEN_ADDRESS: there is no contract at ${tokenAddress} on chain ${chainId}`)
     this.verified = true
   }
 
-  async pay(request: PayoutRequest, _signal: AbortSignal, underLease: LeaseGuard): Promise<PayoutResult> {
+  async pay(request: PayoutRequest, signal: AbortSignal, underLease: LeaseGuard): Promise<PayoutResult> {
+    this.stopping = signal
     await this.verify()
     let payout = await this.store.find(request.reference)
     let transactions: ChainTransactionRow[] = []
@@ -167,9 +182,9 @@ export class ChainPayout implements Payout {
     const amount = toTokenUnits(request.units)
     const spokenFor = await this.store.pending(this.address)
     const [kvt, gasBalance, chainNonce] = await Promise.all([
-      step('token balance', () => this.tokenBalance()),
-      step('gas balance', () => this.client.getBalance({ address: this.address })),
-      step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
+      this.step('token balance', () => this.tokenBalance()),
+      this.step('gas balance', () => this.client.getBalance({ address: this.address })),
+      this.step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
     ])
     const kvtNeeded = spokenFor.reduce((sum, row) => sum + toTokenUnits(row.units), amount)
     if (kvt < kvtNeeded) {
@@ -237,7 +252,7 @@ export class ChainPayout implements Payout {
 
   private async receiptOf(transactions: ChainTransactionRow[]): Promise<TransactionReceipt | null> {
     for (const transaction of transactions) {
-      const receipt = await step('receipt', () =>
+      const receipt = await this.step('receipt', () =>
         this.client.getTransactionReceipt({ hash: transaction.hash as Hex }).catch((error: unknown) => {
           if ((error as { name?: string }).name === 'TransactionReceiptNotFoundError') return null
           throw error
@@ -249,7 +264,7 @@ export class ChainPayout implements Payout {
   }
 
   private async judge(receipt: TransactionReceipt): Promise<PayoutResult> {
-    const head = await step('block number', () => this.client.getBlockNumber({ cacheTime: 0 }))
+    const head = await this.step('block number', () => this.client.getBlockNumber({ cacheTime: 0 }))
     const confirmations = head - receipt.blockNumber + 1n
     if (confirmations < BigInt(this.settings.confirmations)) {
       return pending(`transaction ${receipt.transactionHash} has ${confirmations} of ${this.settings.confirmations} confirmations`)
@@ -281,7 +296,7 @@ export class ChainPayout implements Payout {
   }
 
   private async knownToNode(hash: Hex): Promise<boolean> {
-    return step('transaction', () =>
+    return this.step('transaction', () =>
       this.client.getTransaction({ hash }).then(
         () => true,
         (error: unknown) => {
@@ -323,7 +338,7 @@ export class ChainPayout implements Payout {
   }
 
   private market(): Promise<Fees> {
-    return step('gas price', () => this.client.estimateFeesPerGas())
+    return this.step('gas price', () => this.client.estimateFeesPerGas())
   }
 
   /** The market's price, or null when it is above the ceiling. */
@@ -351,7 +366,7 @@ export class ChainPayout implements Payout {
   }
 
   private async estimateGas(to: Address, amount: bigint): Promise<bigint> {
-    const estimate = await step('gas estimate', () =>
+    const estimate = await this.step('gas estimate', () =>
       this.client.estimateContractGas({ address: this.settings.tokenAddress, abi: KVT_ABI, functionName: 'transfer', args: [to, amount], account: this.address }),
     )
     return percentOf(estimate, GAS_MARGIN_PERCENT)
@@ -364,9 +379,9 @@ export class ChainPayout implements Payout {
   /** What the console shows of the hot wallet. */
   async state(): Promise<HotWalletState> {
     const [kvt, gas, chainNonce, nextNonce] = await Promise.all([
-      step('token balance', () => this.tokenBalance()),
-      step('gas balance', () => this.client.getBalance({ address: this.address })),
-      step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
+      this.step('token balance', () => this.tokenBalance()),
+      this.step('gas balance', () => this.client.getBalance({ address: this.address })),
+      this.step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
       this.store.nextNonce(this.address),
     ])
     return {

@@ -5,7 +5,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-export type Fault = { method: string | '*'; when: 'before' | 'after' } | null
+/** `hang`: the call is never answered. */
+export type Fault = { method: string | '*'; when: 'before' | 'after' | 'hang' } | null
 
 export interface FaultyRpc {
   url: string
@@ -30,6 +31,7 @@ export async function faultyRpc(target: string): Promise<FaultyRpc> {
         response.writeHead(503, { 'content-type': 'text/plain' })
         response.end('node unavailable')
       }
+      if (hit === 'hang') return
       if (hit === 'before') return refuse()
       calls.set(method, (calls.get(method) ?? 0) + 1)
       fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then(
@@ -51,6 +53,10 @@ export async function faultyRpc(target: string): Promise<FaultyRpc> {
       fault = next
     },
     calls,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }
