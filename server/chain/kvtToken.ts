@@ -24,11 +24,6 @@ export function toTokenUnits(units: number): bigint {
   return BigInt(units) * TOKEN_UNITS_PER_UNIT
 }
 
-/** Whole service units in a token amount; the token units below one service unit are left out. */
-export function toServiceUnits(tokenUnits: bigint): bigint {
-  return tokenUnits / TOKEN_UNITS_PER_UNIT
-}
-
 /** A token amount as KVT with all 18 decimals that are not trailing zeros. */
 export function formatKvt(tokenUnits: bigint): string {
   const whole = tokenUnits / 10n ** 18n

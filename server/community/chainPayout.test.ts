@@ -396,11 +396,31 @@ describe(`chain payout on ${backend}`, () => {
     expect(settled.enabled && settled.perDay.at(-1)).toMatchObject({ count: 1, units: 100_000 })
   })
 
+  /** A contract that answers every call with 42: not a token of 18 decimals. */
+  async function deployFortyTwo(): Promise<Address> {
+    const raw = await dev.owner.signTransaction({
+      chainId: dev.chain.chainId,
+      type: 'eip1559',
+      nonce: await dev.client.getTransactionCount({ address: dev.owner.address }),
+      gas: 100_000n,
+      maxFeePerGas: 10n ** 10n,
+      maxPriorityFeePerGas: 10n ** 9n,
+      data: '0x600a600c600039600a6000f3602a60005260206000f3',
+    })
+    const receipt = await dev.client.waitForTransactionReceipt({ hash: await dev.client.sendRawTransaction({ serializedTransaction: raw }) })
+    return receipt.contractAddress!
+  }
+
   it.each([
     { setting: 'PAYOUT_TOKEN_ADDRESS', env: () => ({ PAYOUT_TOKEN_ADDRESS: RECIPIENTS[0] }), message: /^PAYOUT_TOKEN_ADDRESS: there is no contract at 0x1111/ },
+    {
+      setting: 'PAYOUT_TOKEN_ADDRESS (no token)',
+      env: async () => ({ PAYOUT_TOKEN_ADDRESS: await deployFortyTwo() }),
+      message: /^PAYOUT_TOKEN_ADDRESS: the contract at 0x[0-9a-fA-F]{40} is not a token of 18 decimals$/,
+    },
     { setting: 'PAYOUT_CHAIN_ID', env: () => ({ PAYOUT_CHAIN_ID: '1' }), message: /^PAYOUT_CHAIN_ID is 1, but the node at PAYOUT_RPC_URL is on chain 31337/ },
   ])('refuses to start with a wrong $setting', async ({ env, message }) => {
-    const connecting = payoutOn(database.database.db, env())
+    const connecting = payoutOn(database.database.db, await env())
     await expect(connecting).rejects.toThrow(ConfigError)
     await expect(connecting).rejects.toThrow(message)
   })

@@ -11,7 +11,10 @@
 // above the ceiling; whichever of the two is mined decides the order.
 
 import {
+  BaseError,
   createPublicClient,
+  HttpRequestError,
+  TimeoutError,
   defineChain,
   encodeFunctionData,
   formatEther,
@@ -26,7 +29,7 @@ import {
 } from 'viem'
 import type { Clock } from '../shared/clock.ts'
 import { ConfigError } from '../config.ts'
-import { formatKvt, KVT_ABI, toTokenUnits } from '../chain/kvtToken.ts'
+import { formatKvt, KVT_ABI, KVT_TOKEN_DECIMALS, toTokenUnits } from '../chain/kvtToken.ts'
 import type { ChainPayoutSettings } from './chainPayoutSettings.ts'
 import type { CommunityDb } from './schema.ts'
 import type { Payout, PayoutRequest, PayoutResult } from './settlement.ts'
@@ -148,6 +151,17 @@ export class ChainPayout implements Payout {
     if (actual !== chainId) throw new ConfigError(`PAYOUT_CHAIN_ID is ${chainId}, but the node at PAYOUT_RPC_URL is on chain ${actual}`)
     const code = await this.step('token contract', () => this.client.getCode({ address: tokenAddress }))
     if (!code || code === '0x') throw new ConfigError(`PAYOUT_TOKEN_ADDRESS: there is no contract at ${tokenAddress} on chain ${chainId}`)
+    // Amounts map to token units exactly only at the token's 18 decimals.
+    const decimals = await this.step('token decimals', () =>
+      this.client.readContract({ address: tokenAddress, abi: KVT_ABI, functionName: 'decimals' }).catch((error: unknown) => {
+        // A contract that does not answer the call is no token; a node that does not answer is another matter.
+        if (error instanceof BaseError && error.walk((cause) => cause instanceof HttpRequestError || cause instanceof TimeoutError)) throw error
+        return null
+      }),
+    )
+    if (decimals !== KVT_TOKEN_DECIMALS) {
+      throw new ConfigError(`PAYOUT_TOKEN_ADDRESS: the contract at ${tokenAddress} is not a token of ${KVT_TOKEN_DECIMALS} decimals`)
+    }
     this.verified = true
   }
 

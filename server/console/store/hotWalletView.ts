@@ -3,7 +3,7 @@
 // day, and warnings while it holds less than the unfinished orders need.
 
 import { formatEther, formatGwei } from 'viem'
-import { formatKvt, toServiceUnits } from '../../chain/kvtToken.ts'
+import { formatKvt, toTokenUnits } from '../../chain/kvtToken.ts'
 import type { ChainPayout } from '../../community/chainPayout.ts'
 import type { CommunityDb } from '../../community/schema.ts'
 import { ChainPayoutStore } from '../../community/store/chainPayoutStore.ts'
@@ -52,8 +52,8 @@ export class HotWalletViews {
       warnings.push(`链节点无响应，提现在处理中等待：${state.message}`)
       return { ...base, kvt: null, gas: null, nextNonce: null, warnings }
     }
-    if (toServiceUnits(state.kvt) < BigInt(neededUnits)) {
-      warnings.push(`热钱包 KVT 余额不足：余额 ${formatKvt(state.kvt)} KVT，未完成的提现需要 ${formatKvt(BigInt(neededUnits) * 10n ** 13n)} KVT`)
+    if (state.kvt < toTokenUnits(neededUnits)) {
+      warnings.push(`热钱包 KVT 余额不足：余额 ${formatKvt(state.kvt)} KVT，未完成的提现需要 ${formatKvt(toTokenUnits(neededUnits))} KVT`)
     }
     const transfers = BigInt(Math.max(1, pending.length))
     const gasNeeded = transfers * GAS_PER_TRANSFER * settings.maxFeePerGas
