@@ -17,6 +17,8 @@ const BACKEND_FREE = [
   'server/community/production.test.ts',
   'server/community/tokenVerifier.test.ts',
   'server/community/walCheckpointer.test.ts',
+  'server/community/chainPayoutSettings.test.ts',
+  'server/chain/kvtArtifact.test.ts',
 ]
 
 export default defineConfig({

@@ -26,6 +26,8 @@ function scriptJson(value: unknown): string {
 
 export interface ShellPageConfig {
   signonOrigin: string
+  /** The development explorer's origin, or null when the app links to an explorer elsewhere. */
+  explorerOrigin: string | null
 }
 
 export function renderShellPage(config: ShellPageConfig): string {

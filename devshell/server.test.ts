@@ -95,7 +95,7 @@ describe('the shell page', () => {
   it('names the sign-on origin in its settings', async () => {
     const reply = await shell.inject('/')
     const config = /<script type="application\/json" id="shell-config">(.*?)<\/script>/.exec(reply.body)?.[1]
-    expect(JSON.parse(config ?? 'null')).toEqual({ signonOrigin: 'http://127.0.0.1:8802' })
+    expect(JSON.parse(config ?? 'null')).toEqual({ signonOrigin: 'http://127.0.0.1:8802', explorerOrigin: null })
   })
 
   it('serves the adoption script as a file, so the app page needs no inline script', async () => {

@@ -37,6 +37,8 @@ export interface DevshellOptions {
    * without it the inbox stays empty and the account says it is not connected.
    */
   operator?: OperatorAccess
+  /** The block explorer's transaction address the app is built with; its pages open as partner pages. */
+  explorerTxUrl?: string
 }
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -46,7 +48,10 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
 export async function createDevshell(options: DevshellOptions): Promise<FastifyInstance> {
   const appDir = resolve(options.appDir)
   const assets = await loadPageAssets(PAGE_DIR)
-  const shellPage = renderShellPage({ signonOrigin: new URL(options.signonUrl).origin })
+  const shellPage = renderShellPage({
+    signonOrigin: new URL(options.signonUrl).origin,
+    explorerOrigin: options.explorerTxUrl ? new URL(options.explorerTxUrl).origin : null,
+  })
   const app = Fastify({ logger: { level: options.logLevel ?? 'warn' } })
   await app.register(fastifyStatic, { root: appDir, serve: false })
 

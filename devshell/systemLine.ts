@@ -18,4 +18,6 @@ export interface SystemInfo {
   smsIntervalS: number
   /** The operator console's address. */
   consoleUrl: string
+  /** The local chain that pays withdrawals; null with the development payout or a chain of the operator's own. */
+  chain?: { rpcUrl: string; tokenAddress: string; hotWallet: string; explorerTxUrl: string } | null
 }

@@ -2,7 +2,7 @@
 // from the phone's clipboard, the code read from the phone's SMS inbox, the payment
 // detail, the result screen binding the new address, a second order to that address,
 // now the default, then the orders list and the detail of the settled order with its link to
-// the block explorer.
+// the block explorer, where the local chain's transaction page shows the transfer.
 import { test, expect } from './support/fixtures.ts'
 import type { Locator } from '@playwright/test'
 import type { Shell } from './support/shell.ts'
@@ -124,7 +124,15 @@ test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders 
   await expect(detail.getByTestId('detail-finished')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   const hash = await detail.getByTestId('detail-hash').inputValue()
   expect(hash).toMatch(/^0x[0-9a-f]{64}$/)
+  // The link opens the local chain's transaction page as a partner page: the transfer itself.
   await detail.getByTestId('detail-explorer').click()
-  await expect.poll(() => shell.outsideAddress()).toMatch(new RegExp(`^https://[^?#]+/${hash}$`))
+  expect(system.chain).toBeTruthy()
+  await expect.poll(() => shell.partnerAddress()).toBe(`${system.chain!.explorerTxUrl}${hash}`)
+  const [txPage] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('partner-address').click()])
+  await expect(txPage.getByTestId('tx-hash')).toHaveText(hash)
+  await expect(txPage.getByTestId('tx-to')).toHaveText(new RegExp(`^${address}$`, 'i'))
+  await expect(txPage.getByTestId('tx-amount')).toHaveText('1.5 KVT')
+  await expect(txPage.getByTestId('tx-status')).toHaveText('success')
+  await expect(txPage.getByTestId('tx-from')).toHaveText(new RegExp(`^${system.chain!.hotWallet}$`, 'i'))
   expect(alerts).toEqual([])
 })

@@ -12,6 +12,8 @@ export interface BrowserSettings {
   signonUrl: string
   clientSecret: string
   redirects: { login: string; reg: string }
+  /** The block explorer's transaction address; the build's default when not given. */
+  explorerTxUrl?: string
 }
 
 export interface BrowserBuild extends BrowserSettings {
@@ -27,6 +29,7 @@ export function browserAppSettings(settings: BrowserSettings): Record<string, st
     VITE_SIGNON_REG_REDIRECT: settings.redirects.reg,
     VITE_SIGNON_LOGIN_REDIRECT: settings.redirects.login,
     VITE_IMAGE_ROOT: 'static/images/',
+    ...(settings.explorerTxUrl ? { VITE_EXPLORER_TX_URL: settings.explorerTxUrl } : {}),
   }
 }
 

@@ -26,6 +26,7 @@ import { returnAddresses } from '../devshell/page/places.ts'
 import { browserAppSettings, buildForBrowser } from './browserBuild.ts'
 import { startAppDevServer, startConsoleDevServer } from './devServers.ts'
 import { buildConsole } from './consoleBuild.ts'
+import { startDevPayout, wantsDevPayout, type DevPayout } from './devPayout.ts'
 import { startDevshell } from '../devshell/server.ts'
 import { SYSTEM_LINE_PREFIX, type SystemInfo } from '../devshell/systemLine.ts'
 import { startServices } from '../server/main.ts'
@@ -197,6 +198,15 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     progress(options, 'building the console…')
     await buildConsole(consoleDir)
   }
+  // ---- the local chain that pays withdrawals (PAYOUT=dev: the development payout) ----
+  let chain: DevPayout | null = null
+  if (wantsDevPayout()) {
+    progress(options, 'starting the local chain…')
+    // Beside the services' ports (after the dev console's), so a start without a build finds the explorer the app was built with.
+    chain = await startDevPayout(HOST, options.test ? 0 : explorerPort(ports))
+    closers.push(chain.close)
+  }
+  // ---- end of the local chain ----
   progress(options, 'starting the services…')
 
   const services = await startServices({
@@ -231,12 +241,20 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
             SIGNON_DATABASE_URL: '',
           }
         : {}),
+      ...chain?.env,
     },
   })
   closers.push(services.close)
   if (!record && !options.dev) {
     progress(options, 'building the app…')
-    await buildForBrowser({ outDir, communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects })
+    await buildForBrowser({
+      outDir,
+      communityUrl: services.communityUrl,
+      signonUrl: services.signonUrl,
+      clientSecret,
+      redirects,
+      explorerTxUrl: chain?.explorerTxUrl,
+    })
     const built: BuildRecord = {
       ports: {
         shell: ports.shell,
@@ -254,6 +272,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     appDir: outDir,
     signonUrl: services.signonUrl,
     operator: { communityUrl: services.communityUrl, operatorSecret },
+    explorerTxUrl: chain?.explorerTxUrl,
   })
   closers.push(shell.close)
   let consoleUrl = consoleAddress(services.communityUrl)
@@ -263,7 +282,13 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       host: HOST,
       port: ports.shell,
       devshellUrl: shell.url,
-      settings: browserAppSettings({ communityUrl: services.communityUrl, signonUrl: services.signonUrl, clientSecret, redirects }),
+      settings: browserAppSettings({
+        communityUrl: services.communityUrl,
+        signonUrl: services.signonUrl,
+        clientSecret,
+        redirects,
+        explorerTxUrl: chain?.explorerTxUrl,
+      }),
     })
     closers.push(() => appServer.close())
     const consoleServer = await startConsoleDevServer({ host: HOST, port: consoleDevPort, communityUrl: services.communityUrl })
@@ -281,7 +306,13 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     demoInviteCode: services.demoInviteCode,
     smsIntervalS: services.config.smsIntervalS,
     consoleUrl,
+    chain: chain && { rpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress, hotWallet: chain.hotWallet, explorerTxUrl: chain.explorerTxUrl },
   }
+}
+
+function explorerPort(ports: Ports): number {
+  if (ports.signon >= 65534) throw new UsageError(`--port ${ports.shell} leaves no room for the transaction page after the services`)
+  return ports.signon + 2
 }
 
 function devConsolePort(ports: Ports): number {
@@ -307,7 +338,11 @@ function printWelcome(info: SystemInfo, dataDir: string, schemas: DataSchemas): 
   community service:  ${info.communityUrl}
   sign-on service:    ${info.signonUrl}
   community data:     ${whereData(databaseSetting('COMMUNITY_DATABASE_URL'), dataDir, COMMUNITY_DB, schemas.community)}
-  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB, schemas.signon)}
+  sign-on data:       ${whereData(databaseSetting('SIGNON_DATABASE_URL'), dataDir, SIGNON_DB, schemas.signon)}${
+    info.chain
+      ? `\n  local chain:        ${info.chain.rpcUrl} (KVT ${info.chain.tokenAddress}, hot wallet ${info.chain.hotWallet})\n  explorer:           ${info.chain.explorerTxUrl}…`
+      : `\n  payout:             ${process.env.PAYOUT_RPC_URL?.trim() ? 'the chain at PAYOUT_RPC_URL' : 'development (PAYOUT=dev)'}`
+  }
 
 Ctrl-C stops everything.`)
 }

@@ -4,6 +4,7 @@
 
 import { resolve } from 'node:path'
 import { parseKvt } from './community/amounts.ts'
+import { readChainPayoutSettings, type ChainPayoutSettings } from './community/chainPayoutSettings.ts'
 import { isPostgresUrl } from './shared/database.ts'
 import { DEFAULT_DATABASE_BOUNDS, type DatabaseBounds } from './shared/databaseBounds.ts'
 
@@ -63,6 +64,8 @@ export interface ServerConfig {
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
   logLevel: string
+  /** The chain that pays withdrawals out (the PAYOUT_* settings); null: the development payout. */
+  chainPayout: ChainPayoutSettings | null
 }
 
 export class ConfigError extends Error {}
@@ -165,6 +168,7 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     registrationLimitPerHour: whole(env, 'REGISTRATION_LIMIT_PER_HOUR', 20, 1_000_000),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    chainPayout: readChainPayoutSettings(env),
     ...overrides,
   }
   if (!config.signonUrl.endsWith('/')) config.signonUrl += '/'

@@ -10,6 +10,8 @@
 //   - one caller's cheap calls while production runs every second (one
 //     community process only), whose slowest answer is the longest any call waited on a round;
 //   - how long SIGTERM takes with load still running, and the exit codes.
+// Then, once: withdrawal orders paid on the local chain, per minute, and the
+// time from one order to its status 1 at one confirmation.
 // PostgreSQL is the server BENCH_POSTGRES_URL names (each setup works in fresh
 // schemas there, dropped afterwards), or else a throwaway cluster, as the tests make.
 // It prints the tables, one summary of all setups, and writes
@@ -23,6 +25,7 @@ import { writeJson } from '../report.ts'
 import { createSchema, type TestSchema } from '../../server/testing/database.ts'
 import { startThrowawayCluster, type Cluster } from '../../server/testing/postgresCluster.ts'
 import { CALL_GROUPS, CALL_KINDS, probe, runLoad, type CallGroup, type LoadFigures, type ProbeFigures } from './load.ts'
+import { measurePayout } from './payout.ts'
 import { startLayout, type Layout } from './processes.ts'
 import { seedLoadData, type LoadUser, type SeedSize } from './seed.ts'
 
@@ -236,7 +239,10 @@ async function main(): Promise<void> {
     await (cluster as Cluster | null)?.stop()
   }
   printSummary(results)
-  writeJson(RESULTS, { measuredAt: new Date().toISOString(), size: options.size, durationS: options.durationS, results })
+  const payout = await measurePayout()
+  console.log(`\npayout on the local chain (SQLite, one process): ${payout.ordersPerMinute} orders settled per minute (${payout.orders} at once); ` +
+    `order to status 1 at one confirmation: p50 ${payout.toPaidMs.p50} ms, max ${payout.toPaidMs.max} ms (${payout.toPaidMs.samples} orders)`)
+  writeJson(RESULTS, { measuredAt: new Date().toISOString(), size: options.size, durationS: options.durationS, results, payout })
   console.log(`\nwritten to ${RESULTS}`)
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { classify, type Destination } from './addresses.ts'
 
-const places = { shellOrigin: 'http://127.0.0.1:8800', signonOrigin: 'http://127.0.0.1:8802' }
+const places = { shellOrigin: 'http://127.0.0.1:8800', signonOrigin: 'http://127.0.0.1:8802', explorerOrigin: 'http://127.0.0.1:8803' }
 
 describe('classify', () => {
   it.each<[string, string, Destination]>([
@@ -39,6 +39,7 @@ describe('classify', () => {
     ],
     ['an update download', 'https://example.org/lumora/download', { kind: 'outside', address: 'https://example.org/lumora/download' }],
     ['the explorer', 'https://rinkeby.etherscan.io/tx/0xab', { kind: 'outside', address: 'https://rinkeby.etherscan.io/tx/0xab' }],
+    ['the development explorer', 'http://127.0.0.1:8803/tx/0xab', { kind: 'partner', address: 'http://127.0.0.1:8803/tx/0xab' }],
     // Same host, other port: not the sign-on service and not the shell.
     ['another port on loopback', 'http://127.0.0.1:8801/api/x', { kind: 'outside', address: 'http://127.0.0.1:8801/api/x' }],
     ['a shell path outside the app', 'http://127.0.0.1:8800/', { kind: 'outside', address: 'http://127.0.0.1:8800/' }],

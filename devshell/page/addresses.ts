@@ -10,6 +10,8 @@ export interface ShellPlaces {
   shellOrigin: string
   /** The sign-on service's origin; its pages must load so the user can sign in. */
   signonOrigin: string
+  /** The development block explorer's origin: its transaction pages open as partner pages. */
+  explorerOrigin?: string | null
 }
 
 export type Destination =
@@ -49,6 +51,8 @@ export function classify(address: string, places: ShellPlaces): Destination {
     if (url.pathname.startsWith(APP_PATH)) return { kind: 'app' }
   } else if (url.origin === places.signonOrigin) {
     return { kind: 'signon' }
+  } else if (places.explorerOrigin && url.origin === places.explorerOrigin) {
+    return { kind: 'partner', address }
   }
   return { kind: 'outside', address }
 }

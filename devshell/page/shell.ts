@@ -28,10 +28,11 @@ function byTestId<T extends HTMLElement>(testId: string): T {
   return found
 }
 
+const shellConfig = JSON.parse(document.getElementById('shell-config')?.textContent ?? '{}') as { signonOrigin: string; explorerOrigin?: string | null }
 const places: ShellPlaces = {
   shellOrigin: location.origin,
-  signonOrigin: (JSON.parse(document.getElementById('shell-config')?.textContent ?? '{}') as { signonOrigin: string })
-    .signonOrigin,
+  signonOrigin: shellConfig.signonOrigin,
+  explorerOrigin: shellConfig.explorerOrigin ?? null,
 }
 
 const phone = byTestId<HTMLDivElement>('phone')

@@ -31,6 +31,7 @@ import { walletRoutes } from './routes/wallet.ts'
 import { walletAddressRoutes } from './routes/wallets.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { wxRoutes } from './routes/wx.ts'
+import { ChainPayout } from './chainPayout.ts'
 import { developmentPayout, Settlement, type Payout } from './settlement.ts'
 import { OutboxSender, type SmsSender } from './sms/smsSender.ts'
 import { ContentStore } from './store/contentStore.ts'
@@ -53,7 +54,7 @@ export interface CommunityDeps {
   verifyToken: TokenVerifier
   /** Where SMS codes go; the development outbox when not given. */
   sms?: SmsSender
-  /** What pays withdrawal orders out; the development payout when not given. */
+  /** What pays withdrawal orders out; when not given, the chain payout of the settings or else the development payout. */
   payout?: Payout
 }
 
@@ -61,6 +62,8 @@ export interface CommunityService {
   app: FastifyInstance
   production: Production
   settlement: Settlement
+  /** The hot wallet's payout, when withdrawals are paid on a chain. */
+  chainPayout: ChainPayout | null
   /** Started once the service listens, stopped when it closes: every timer or loop of the service belongs here. */
   workers: BackgroundWorker[]
 }
@@ -109,7 +112,17 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   const orders = new OrderStore(db, clock, wallets, smsCodes)
   const smsSender = sms ?? new OutboxSender(clock)
   const smsOutbox = smsSender instanceof OutboxSender ? smsSender : null
-  const settlement = new Settlement(db, clock, orders, payout ?? developmentPayout, config.settlementIntervalS, workerError('settlement round stopped'), leaseHolder)
+  const chainPayout =
+    !payout && config.chainPayout ? await ChainPayout.connect(config.chainPayout, db, clock, (line) => app.log.warn(line)) : null
+  const settlement = new Settlement(
+    db,
+    clock,
+    orders,
+    payout ?? chainPayout ?? developmentPayout,
+    config.settlementIntervalS,
+    workerError('settlement round stopped'),
+    leaseHolder,
+  )
   const ctx: CommunityContext = {
     config,
     users,
@@ -163,9 +176,9 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
     },
     { prefix: '/operator' },
   )
-  await app.register(consolePlugin, { prefix: '/console', database, config, clock, production })
+  await app.register(consolePlugin, { prefix: '/console', database, config, clock, production, chainPayout })
   const workers: BackgroundWorker[] = [production, settlement]
   // Only SQLite needs its write-ahead log copied back; PostgreSQL does its own upkeep.
   if (database.sqlite) workers.push(new WalCheckpointer(database.sqlite, workerError('checkpoint failed')))
-  return { app, production, settlement, workers }
+  return { app, production, settlement, chainPayout, workers }
 }

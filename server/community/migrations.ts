@@ -360,4 +360,31 @@ export const communityMigrations: readonly Migration[] = [
       .addColumn('expires_at', INT, required)
       .execute()
   },
+  // Withdrawals paid on a chain: each order's payout holds the hot wallet's
+  // nonce reserved for it (never two payouts on one nonce), and every
+  // transaction signed under that nonce is kept, signed, before it is sent.
+  async ({ db }) => {
+    await db.schema
+      .createTable('chain_payouts')
+      .addColumn('reference', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', INT, (c) => c.notNull().references('withdraw_orders.id'))
+      .addColumn('from_address', 'text', required)
+      .addColumn('nonce', INT, required)
+      .addColumn('to_address', 'text', required)
+      .addColumn('units', INT, required)
+      .addColumn('created_at', INT, required)
+      .addUniqueConstraint('chain_payouts_nonce', ['from_address', 'nonce'])
+      .execute()
+    await db.schema
+      .createTable('chain_transactions')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('reference', 'text', (c) => c.notNull().references('chain_payouts.reference'))
+      .addColumn('max_fee_per_gas', 'text', required)
+      .addColumn('max_priority_fee_per_gas', 'text', required)
+      .addColumn('raw', 'text', required)
+      .addColumn('signed_at', INT, required)
+      .addColumn('broadcast_at', INT)
+      .execute()
+    await db.schema.createIndex('chain_transactions_reference').on('chain_transactions').columns(['reference', 'signed_at']).execute()
+  },
 ]

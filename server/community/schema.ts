@@ -239,6 +239,29 @@ export interface RateCountersTable {
   hits: number
 }
 
+export interface ChainPayoutsTable {
+  reference: string
+  order_id: number
+  /** The hot wallet's address, checksummed. */
+  from_address: string
+  nonce: number
+  to_address: string
+  units: number
+  created_at: number
+}
+
+export interface ChainTransactionsTable {
+  hash: string
+  reference: string
+  /** Wei per gas, as decimal text: beyond what a 64-bit column holds on some chains. */
+  max_fee_per_gas: string
+  max_priority_fee_per_gas: string
+  /** The signed transaction, hex. */
+  raw: string
+  signed_at: number
+  broadcast_at: number | null
+}
+
 export interface CommunitySchema {
   users: UsersTable
   accounts: AccountsTable
@@ -264,6 +287,8 @@ export interface CommunitySchema {
   rate_counters: RateCountersTable
   operator_login_failures: OperatorLoginFailuresTable
   operator_devices: OperatorDevicesTable
+  chain_payouts: ChainPayoutsTable
+  chain_transactions: ChainTransactionsTable
 }
 
 /** The community database, or one transaction on it: store methods that may run inside a caller's transaction take either. */

@@ -7,6 +7,9 @@
 // at 99 when it starts again, and asks the payout again under the same
 // reference. A payout must treat a reference it has paid already as paid and
 // answer with the same transaction, so nothing is lost and nothing is paid twice.
+// A payout that is under way but not final (a transfer waiting for its
+// confirmations, a hot wallet waiting for funds) answers "pending": the order
+// stays in processing and the round goes on to the next one.
 //
 // Of several community processes on one database, one at a time runs a round:
 // the one holding the settlement lease. It renews the lease after each order
@@ -15,6 +18,7 @@
 import type { Clock } from '../shared/clock.ts'
 import { sha256 } from '../shared/secrets.ts'
 import type { CommunityDb } from './schema.ts'
+import type { LeaseGuard } from './store/chainPayoutStore.ts'
 import type { OrderStore, WithdrawOrder } from './store/orderStore.ts'
 import type { BackgroundWorker } from './production.ts'
 import { WorkerLease } from './workerLease.ts'
@@ -24,16 +28,23 @@ export interface PayoutRequest {
   reference: string
   toaddress: string
   units: number
+  orderId: number
 }
 
-export type PayoutResult = { outcome: 'paid'; transactionhash: string } | { outcome: 'refused' }
+export type PayoutResult =
+  | { outcome: 'paid'; transactionhash: string }
+  | { outcome: 'refused' }
+  /** Not final yet; `reason` says what it waits for. */
+  | { outcome: 'pending'; reason: string }
 
 export interface Payout {
   /**
    * Sends the coin, or answers how an earlier attempt under the same reference
    * ended. Throws when it cannot tell (the order then waits for the next round).
+   * `underLease` renews the settlement lease inside a transaction of the payout's
+   * own, for work that only the lease holder may do.
    */
-  pay(request: PayoutRequest, signal: AbortSignal): Promise<PayoutResult>
+  pay(request: PayoutRequest, signal: AbortSignal, underLease: LeaseGuard): Promise<PayoutResult>
 }
 
 const ZERO_ADDRESS = '0x' + '0'.repeat(40)
@@ -69,6 +80,8 @@ export interface SettlementSummary {
   paid: number
   failed: number
 }
+
+const renewIn = (lease: WorkerLease): LeaseGuard => (on) => lease.renew(on)
 
 export class Settlement implements BackgroundWorker {
   private timer: NodeJS.Timeout | null = null
@@ -134,13 +147,18 @@ export class Settlement implements BackgroundWorker {
       let result: PayoutResult
       try {
         result = await this.payout.pay(
-          { reference: payoutReference(order), toaddress: order.toaddress, units: order.amount },
+          { reference: payoutReference(order), toaddress: order.toaddress, units: order.amount, orderId: order.id },
           signal,
+          renewIn(this.lease),
         )
       } catch (error) {
         // Paid or not is unknown: the order stays in processing for the next round.
         if (!signal.aborted) this.onError(error)
         break
+      }
+      if (result.outcome === 'pending') {
+        if (!(await this.lease.acquire())) break
+        continue
       }
       // Recorded even while stopping: the database closes only after this round.
       const recorded =

@@ -237,10 +237,15 @@ describe('the wallet service', () => {
       expect(await calls.balance(member)).toMatchObject({ balanceamount: 50, freezeamount: 0 })
     })
 
-    it('refuses a malformed destination', async () => {
+    it.each([
+      ['a malformed destination', ADDRESS.slice(0, 41)],
+      ['a destination with a "g"', ADDRESS.slice(0, 41) + 'g'],
+      ['the zero address, from which no one can spend', ZERO_ADDRESS],
+    ])('refuses %s before freezing anything', async (_name, toaddress) => {
       const member = await calls.join()
       await svc.credit(member, 5 * KVT)
-      expect((await calls.draw(member, '1', await calls.freshCode(member), ADDRESS.slice(0, 41))).status).toBe('2002')
+      expect((await calls.draw(member, '1', await calls.freshCode(member), toaddress)).status).toBe('2002')
+      expect(await calls.balance(member)).toMatchObject({ balanceamount: 5, freezeamount: 0 })
     })
 
     it('refuses a code older than five minutes', async () => {
@@ -278,17 +283,25 @@ describe('the wallet service', () => {
       expect(await calls.balance(member)).toMatchObject({ amount: 7, balanceamount: 7, freezeamount: 0, withdrawnamount: 3 })
     })
 
-    it('fails an order the payout refuses: status -1, the amount available again', async () => {
-      const member = await calls.join()
-      await svc.credit(member, 10 * KVT)
-      await calls.draw(member, '4', await calls.freshCode(member), ZERO_ADDRESS)
-      expect((await calls.balance(member)).balanceamount).toBe(6)
-      await svc.running.runSettlement()
-      const [order] = (await calls.records(member)).data.drawRecords
-      expect(order).toMatchObject({ status: -1, walletname: null, remark: null })
-      expect(order).not.toHaveProperty('transactionhash')
-      expect(await calls.balance(member)).toMatchObject({ amount: 10, balanceamount: 10, freezeamount: 0, withdrawnamount: 0 })
-    })
+  })
+})
+
+describe('a payout that refuses', () => {
+  let svc: TestServices
+  afterAll(() => svc.close())
+
+  it('fails the order: status -1, the amount available again', async () => {
+    svc = await TestServices.start({ OPERATOR_SECRET, ...LIMITS }, false, { payout: { pay: async () => ({ outcome: 'refused' }) } })
+    const calls = walletCalls(svc)
+    const member = await calls.join()
+    await svc.credit(member, 10 * KVT)
+    await calls.draw(member, '4', await calls.freshCode(member), OTHER_ADDRESS)
+    expect((await calls.balance(member)).balanceamount).toBe(6)
+    await svc.running.runSettlement()
+    const [order] = (await calls.records(member)).data.drawRecords
+    expect(order).toMatchObject({ status: -1, walletname: null, remark: null })
+    expect(order).not.toHaveProperty('transactionhash')
+    expect(await calls.balance(member)).toMatchObject({ amount: 10, balanceamount: 10, freezeamount: 0, withdrawnamount: 0 })
   })
 })
 

@@ -26,6 +26,9 @@ import { consoleTaskRoutes } from './routes/tasks.ts'
 import { consoleUserRoutes } from './routes/users.ts'
 import { versionRoutes } from './routes/versions.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { hotWalletRoutes } from './routes/hotWallet.ts'
+import { HotWalletViews } from './store/hotWalletView.ts'
+import type { ChainPayout } from '../community/chainPayout.ts'
 import { AuditLog } from './store/auditLog.ts'
 import { BulletinAdmin } from './store/bulletinAdmin.ts'
 import { LoginGuard } from './store/loginGuard.ts'
@@ -43,12 +46,14 @@ export interface ConsoleDeps {
   config: ServerConfig
   clock: Clock
   production: Production
+  /** The chain payout's hot wallet, when withdrawals are paid on a chain. */
+  chainPayout?: ChainPayout | null
 }
 
 /** How soon a process sees withdrawal settings changed through another process on the same PostgreSQL. */
 export const SETTINGS_REFRESH_MS = 5_000
 
-const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes]
+const ROUTE_MODULES = [sessionRoutes, overviewRoutes, withdrawalRoutes, consoleUserRoutes, bulletinRoutes, versionRoutes, consoleTaskRoutes, operatorRoutes, auditRoutes, hotWalletRoutes]
 
 /** The console pages' content policy; `origin` is the address the page was asked for. */
 export function contentPolicy(origin: string): string {
@@ -66,7 +71,7 @@ export function contentPolicy(origin: string): string {
 }
 
 /** Registered with the prefix "/console". */
-export async function consolePlugin(app: FastifyInstance, { database, config, clock, production }: ConsoleDeps): Promise<void> {
+export async function consolePlugin(app: FastifyInstance, { database, config, clock, production, chainPayout = null }: ConsoleDeps): Promise<void> {
   const { db } = database
   await app.register(cookie)
   await app.register(csrf, {
@@ -106,6 +111,7 @@ export async function consolePlugin(app: FastifyInstance, { database, config, cl
     bulletins: new BulletinAdmin(db, clock),
     versions: new VersionAdmin(db, clock),
     tasks: new TaskAdmin(db),
+    hotWallet: new HotWalletViews(db, chainPayout),
     reads: (role: Role): RouteShorthandOptions => ({ preHandler: requireRole(operators, role) }),
     changes: (role: Role): RouteShorthandOptions => ({ onRequest: app.csrfProtection, preHandler: requireRole(operators, role) }),
   }

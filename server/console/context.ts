@@ -15,6 +15,7 @@ import type { UserAdmin } from './store/userAdmin.ts'
 import type { VersionAdmin } from './store/versionAdmin.ts'
 import type { WithdrawalReview } from './store/withdrawalReview.ts'
 import type { WithdrawSettingsStore } from './store/withdrawSettings.ts'
+import type { HotWalletViews } from './store/hotWalletView.ts'
 
 export interface ConsoleContext {
   config: ServerConfig
@@ -30,6 +31,7 @@ export interface ConsoleContext {
   bulletins: BulletinAdmin
   versions: VersionAdmin
   tasks: TaskAdmin
+  hotWallet: HotWalletViews
   /** Route options of a call for signed-in operators of at least `role`; changes also need the CSRF token. */
   reads(role: Role): RouteShorthandOptions
   changes(role: Role): RouteShorthandOptions

@@ -31,6 +31,19 @@ const REFUSAL: Record<Exclude<PlaceResult['outcome'], 'placed'>, ResultCodeValue
   'balance too low': ResultCode.BalanceTooLow,
 }
 
+const ZERO_ADDRESS = '0x' + '0'.repeat(40)
+
+/**
+ * An address coin can be sent to and spent from: the right shape in any letter
+ * case, not the zero address (no one holds its key) and not the token contract
+ * itself (coin sent there is lost).
+ */
+function payableAddress(address: string, tokenAddress: string | undefined): boolean {
+  if (!ADDRESS_SHAPE.test(address)) return false
+  const lower = address.toLowerCase()
+  return lower !== ZERO_ADDRESS && lower !== tokenAddress?.toLowerCase()
+}
+
 function requireCoin(acctype: string): void {
   if (acctype !== ACCTYPE) throw new Refusal(ResultCode.ParamInvalid)
 }
@@ -67,7 +80,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: CommunityContext): v
     const uid = requiredText(request, 'uid')
     requireCoin(requiredText(request, 'acctype'))
     const toaddress = requiredText(request, 'toaddress')
-    if (!ADDRESS_SHAPE.test(toaddress)) throw new Refusal(ResultCode.ParamInvalid)
+    if (!payableAddress(toaddress, ctx.config.chainPayout?.tokenAddress)) throw new Refusal(ResultCode.ParamInvalid)
     const amount = parseKvt(requiredText(request, 'coinvalue'))
     // More than five decimals, zero, a sign or anything but a plain decimal.
     if (amount === null || amount <= 0) throw new Refusal(ResultCode.ParamInvalid)

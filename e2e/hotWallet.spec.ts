@@ -1,0 +1,20 @@
+// The console's hot-wallet page on the local chain of the test system: the
+// wallet the payout signs with, its balances, and the seed's orders paid today.
+
+import { test, expect } from './support/fixtures.ts'
+import { CONSOLE_VIEWPORT, expectAccessible, openConsolePage, signInToConsole } from './support/console.ts'
+
+test.use({ viewport: CONSOLE_VIEWPORT })
+
+test('the hot wallet page shows the payout wallet and its balances, and passes the accessibility check', async ({ page, system }) => {
+  expect(system.chain).toBeTruthy()
+  await signInToConsole(page, system)
+  await openConsolePage(page, '热钱包')
+  await expect(page.getByTestId('hot-wallet-address')).toHaveText(new RegExp(`^${system.chain!.hotWallet}$`, 'i'))
+  await expect(page.getByTestId('hot-wallet-KVT 余额')).toHaveText(/^\d+(\.\d+)?$/)
+  await expect(page.getByTestId('hot-wallet-gas 余额')).toHaveText(/^\d+(\.\d+)?$/)
+  await expect(page.getByTestId('hot-wallet-下一个 nonce')).toHaveText(/^\d+$/)
+  await expect(page.getByTestId('hot-wallet-days').getByRole('row')).toHaveCount(15)
+  await expect(page.getByTestId('hot-wallet-warning')).toHaveCount(0)
+  await expectAccessible(page)
+})

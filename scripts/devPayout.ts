@@ -1,0 +1,55 @@
+// The chain side of the one-command start: a local chain with KVT deployed, a
+// fresh hot wallet funded with coin and gas, the payout's settings pointing at
+// it, and the transaction page the app's explorer link opens. Skipped with
+// PAYOUT=dev (the development payout) or when PAYOUT_RPC_URL names a chain of
+// the operator's own.
+
+import type { Address } from 'viem'
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
+import { HOT_WALLET_GAS, startDevChain } from '../server/chain/devChain.ts'
+import { toTokenUnits } from '../server/chain/kvtToken.ts'
+import { startTxPage } from '../server/chain/txPage.ts'
+import { UNITS_PER_KVT } from '../server/community/amounts.ts'
+
+/** What the demo's hot wallet starts with: ample for any number of demo withdrawals. */
+const HOT_WALLET_KVT = 1_000_000
+
+export interface DevPayout {
+  /** The payout's settings, for the community service. */
+  env: Record<string, string>
+  /** The transaction page's address, for the app's explorer setting. */
+  explorerTxUrl: string
+  rpcUrl: string
+  tokenAddress: Address
+  hotWallet: Address
+  close(): Promise<void>
+}
+
+export function wantsDevPayout(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.PAYOUT?.trim() !== 'dev' && !env.PAYOUT_RPC_URL?.trim()
+}
+
+export async function startDevPayout(host: string, txPagePort: number): Promise<DevPayout> {
+  const dev = await startDevChain()
+  try {
+    const hotKey = generatePrivateKey()
+    const hotWallet = privateKeyToAccount(hotKey).address
+    await dev.fundGas(hotWallet, HOT_WALLET_GAS)
+    await dev.fundKvt(hotWallet, toTokenUnits(HOT_WALLET_KVT * UNITS_PER_KVT))
+    const txPage = await startTxPage(dev.chain.url, dev.tokenAddress, host, txPagePort)
+    return {
+      env: dev.payoutEnv(hotKey),
+      explorerTxUrl: txPage.txUrl,
+      rpcUrl: dev.chain.url,
+      tokenAddress: dev.tokenAddress,
+      hotWallet,
+      close: async () => {
+        await txPage.close()
+        await dev.close()
+      },
+    }
+  } catch (error) {
+    await dev.close()
+    throw error
+  }
+}

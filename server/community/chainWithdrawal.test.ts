@@ -1,0 +1,76 @@
+// @vitest-environment node
+// A withdrawal through the service's own calls, paid on a local chain: the
+// address checks before anything is frozen, and the order's hash naming the
+// real transfer to the user's address.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodeEventLog, type Hex } from 'viem'
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
+import { HOT_WALLET_GAS, startDevChain, type DevChain } from '../chain/devChain.ts'
+import { KVT_ABI, toTokenUnits } from '../chain/kvtToken.ts'
+import { TestServices } from '../testing/services.ts'
+
+const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed'
+const KVT = 100_000
+let mobiles = 13750000000
+
+describe('withdrawals paid on a chain', () => {
+  let dev: DevChain
+  let svc: TestServices
+  beforeAll(async () => {
+    dev = await startDevChain()
+    const hotKey = generatePrivateKey()
+    const hot = privateKeyToAccount(hotKey).address
+    await dev.fundGas(hot, HOT_WALLET_GAS)
+    await dev.fundKvt(hot, toTokenUnits(1000 * KVT))
+    svc = await TestServices.start({ WITHDRAW_MIN_KVT: '1', WITHDRAW_MAX_KVT: '100', OPERATOR_SECRET: 'op', ...dev.payoutEnv(hotKey) })
+  })
+  afterAll(async () => {
+    await svc?.close()
+    await dev?.close()
+  })
+
+  async function member(credit: number) {
+    const joined = await svc.join(String(++mobiles))
+    await svc.credit(joined, credit)
+    return joined
+  }
+
+  async function draw(who: Awaited<ReturnType<typeof member>>, coinvalue: string, toaddress: string) {
+    await svc.post('sys/codeVerification', { mobile: who.mobile }, { accesstoken: who.token })
+    const outbox = await (await svc.operator(`smsOutbox?tuid=${who.tuid}`, 'op')).json()
+    const code = /\d{6}/.exec(outbox.data.messages[0].text)![0]
+    return svc.guardedPost(
+      'wallet/drawCoin',
+      { uid: who.uid, nickname: who.nickname, account: who.mobile, coinvalue, acctype: 'KVT', toaddress, smscode: code, remark: '' },
+      who.token,
+    )
+  }
+
+  const balance = async (who: Awaited<ReturnType<typeof member>>) =>
+    (await svc.get('wallet/queryBalance', { uid: who.uid, acctype: 'KVT' }, { accesstoken: who.token })).data
+
+  it.each([
+    ['the token contract', () => dev.tokenAddress.toLowerCase()],
+    ['the token contract in upper-case letters', () => '0x' + dev.tokenAddress.slice(2).toUpperCase()],
+  ])('refuses %s as a destination before freezing anything', async (_name, address) => {
+    const who = await member(5 * KVT)
+    expect((await draw(who, '1', address())).status).toBe('2002')
+    expect(await balance(who)).toMatchObject({ balanceamount: 5, freezeamount: 0 })
+  })
+
+  it('pays the order with a real transfer of exactly its amount to the address', async () => {
+    const who = await member(10 * KVT)
+    const before = await dev.kvtOf(ADDRESS)
+    expect((await draw(who, '3.21001', ADDRESS.toUpperCase().replace('0X', '0x'))).status).toBe('2000')
+    await svc.running.runSettlement()
+    const { accountid } = await balance(who)
+    const records = await svc.get('wallet/queryDrawRecords', { acctype: 'KVT', accountid, uid: who.uid, page: '0', count: '10' }, { accesstoken: who.token })
+    const [order] = records.data.drawRecords
+    expect(order).toMatchObject({ status: 1, coinvalue: 3.21001 })
+    const receipt = await dev.client.getTransactionReceipt({ hash: order.transactionhash as Hex })
+    const transfer = decodeEventLog({ abi: KVT_ABI, ...receipt.logs[0] })
+    expect(transfer).toMatchObject({ eventName: 'Transfer', args: { to: expect.stringMatching(new RegExp(ADDRESS, 'i')), value: 321_001n * 10n ** 13n } })
+    expect((await dev.kvtOf(ADDRESS)) - before).toBe(321_001n * 10n ** 13n)
+    expect(await balance(who)).toMatchObject({ balanceamount: 6.78999, freezeamount: 0, withdrawnamount: 3.21001 })
+  })
+})

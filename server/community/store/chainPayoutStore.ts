@@ -1,0 +1,105 @@
+// What the chain payout keeps of its work: per order the hot wallet's nonce
+// reserved for it, and every transaction signed under that nonce (the first
+// one and any replacement at a better price), each stored before it is sent.
+
+import type { Selectable } from 'kysely'
+import type { ChainPayoutsTable, ChainTransactionsTable, CommunityDb } from '../schema.ts'
+import { OrderStatus } from './orderStore.ts'
+
+export type ChainPayoutRow = Selectable<ChainPayoutsTable>
+export type ChainTransactionRow = Selectable<ChainTransactionsTable>
+
+/** True while this process may still do the work it is doing: the settlement lease, renewed inside `on`. */
+export type LeaseGuard = (on: CommunityDb) => Promise<boolean>
+
+export class LeaseLost extends Error {
+  constructor() {
+    super('the settlement lease was lost: another process settles now')
+  }
+}
+
+export interface NewPayout {
+  reference: string
+  orderId: number
+  fromAddress: string
+  toAddress: string
+  units: number
+}
+
+export interface PendingPayout {
+  reference: string
+  order_id: number
+  nonce: number
+  to_address: string
+  units: number
+  created_at: number
+}
+
+export class ChainPayoutStore {
+  constructor(private readonly db: CommunityDb) {}
+
+  find(reference: string): Promise<ChainPayoutRow | undefined> {
+    return this.db.selectFrom('chain_payouts').selectAll().where('reference', '=', reference).executeTakeFirst()
+  }
+
+  /** Newest first. */
+  transactionsOf(reference: string): Promise<ChainTransactionRow[]> {
+    return this.db.selectFrom('chain_transactions').selectAll().where('reference', '=', reference).orderBy('signed_at', 'desc').orderBy('hash').execute()
+  }
+
+  /**
+   * Reserves the wallet's next nonce for one order: one past the highest it
+   * reserved before, or the chain's count when that is higher (the wallet was
+   * used elsewhere). Only under the lease; the unique nonce per wallet stops
+   * any second reservation of one nonce, whatever happens to the lease.
+   */
+  reserve(payout: NewPayout, chainNonce: number, underLease: LeaseGuard, now: number): Promise<ChainPayoutRow> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await underLease(trx))) throw new LeaseLost()
+      const next = await this.nextNonce(payout.fromAddress, trx)
+      return trx
+        .insertInto('chain_payouts')
+        .values({
+          reference: payout.reference,
+          order_id: payout.orderId,
+          from_address: payout.fromAddress,
+          nonce: Math.max(next, chainNonce),
+          to_address: payout.toAddress,
+          units: payout.units,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    })
+  }
+
+  async addTransaction(row: ChainTransactionRow): Promise<void> {
+    await this.db.insertInto('chain_transactions').values(row).execute()
+  }
+
+  async markBroadcast(hash: string, at: number): Promise<void> {
+    await this.db.updateTable('chain_transactions').set({ broadcast_at: at }).where('hash', '=', hash).where('broadcast_at', 'is', null).execute()
+  }
+
+  /** Payouts whose order is still in processing: their coin and gas are spoken for. */
+  pending(fromAddress: string): Promise<PendingPayout[]> {
+    return this.db
+      .selectFrom('chain_payouts')
+      .innerJoin('withdraw_orders', 'withdraw_orders.id', 'chain_payouts.order_id')
+      .select(['chain_payouts.reference', 'chain_payouts.order_id', 'chain_payouts.nonce', 'chain_payouts.to_address', 'chain_payouts.units', 'chain_payouts.created_at'])
+      .where('chain_payouts.from_address', '=', fromAddress)
+      .where('withdraw_orders.status', '=', OrderStatus.Processing)
+      .orderBy('chain_payouts.nonce')
+      .execute()
+  }
+
+  /** The next nonce this wallet would reserve, unless the chain counts more. */
+  async nextNonce(fromAddress: string, on: CommunityDb = this.db): Promise<number> {
+    const highest = await on
+      .selectFrom('chain_payouts')
+      .select((eb) => eb.fn.max<number | null>('nonce').as('nonce'))
+      .where('from_address', '=', fromAddress)
+      .executeTakeFirst()
+    return highest?.nonce === null || highest?.nonce === undefined ? 0 : Number(highest.nonce) + 1
+  }
+}

@@ -1,0 +1,110 @@
+// The hot wallet as the console shows it: its balances and next nonce from the
+// chain, the payouts waiting for confirmation from the database, payouts per
+// day, and warnings while it holds less than the unfinished orders need.
+
+import { formatEther, formatGwei } from 'viem'
+import { formatKvt, toTokenUnits } from '../../chain/kvtToken.ts'
+import type { ChainPayout } from '../../community/chainPayout.ts'
+import type { CommunityDb } from '../../community/schema.ts'
+import { ChainPayoutStore } from '../../community/store/chainPayoutStore.ts'
+import { OrderStatus } from '../../community/store/orderStore.ts'
+import { dayText } from '../../shared/clock.ts'
+import type { HotWalletDay, HotWalletPending, HotWalletView } from '../hotWalletRecords.ts'
+import { dayStarts } from './overviewStore.ts'
+
+/** Gas a transfer may take at most, at the ceiling price: what one more payout needs. */
+const GAS_PER_TRANSFER = 100_000n
+const DAYS = 14
+
+export class HotWalletViews {
+  private readonly store: ChainPayoutStore
+
+  constructor(
+    private readonly db: CommunityDb,
+    private readonly payout: ChainPayout | null,
+  ) {
+    this.store = new ChainPayoutStore(db)
+  }
+
+  async view(now: number): Promise<HotWalletView> {
+    const payout = this.payout
+    if (!payout) return { enabled: false }
+    const [state, pending, perDay, neededUnits] = await Promise.all([
+      payout.state().catch((error: unknown) => error as Error),
+      this.pending(payout.address, now),
+      this.perDay(now),
+      this.needed(),
+    ])
+    const { settings } = payout
+    const warnings: string[] = []
+    const base = {
+      enabled: true as const,
+      address: payout.address,
+      tokenAddress: settings.tokenAddress,
+      chainId: settings.chainId,
+      confirmations: settings.confirmations,
+      maxFeeGwei: formatGwei(settings.maxFeePerGas),
+      neededUnits,
+      pending,
+      perDay,
+    }
+    if (state instanceof Error) {
+      warnings.push(`链节点无响应，提现在处理中等待：${state.message}`)
+      return { ...base, kvt: null, gas: null, nextNonce: null, warnings }
+    }
+    if (state.kvt < toTokenUnits(neededUnits)) {
+      warnings.push(`热钱包 KVT 余额不足：余额 ${formatKvt(state.kvt)} KVT，未完成的提现需要 ${formatKvt(toTokenUnits(neededUnits))} KVT`)
+    }
+    const transfers = BigInt(Math.max(1, pending.length))
+    const gasNeeded = transfers * GAS_PER_TRANSFER * settings.maxFeePerGas
+    if (state.gas < gasNeeded) warnings.push(`热钱包 gas 余额不足：余额 ${formatEther(state.gas)}，至少需要 ${formatEther(gasNeeded)}`)
+    return { ...base, kvt: formatKvt(state.kvt), gas: formatEther(state.gas), nextNonce: state.nextNonce, warnings }
+  }
+
+  private async pending(address: string, now: number): Promise<HotWalletPending[]> {
+    const rows = await this.store.pending(address)
+    return Promise.all(
+      rows.map(async (row) => {
+        const [latest] = await this.store.transactionsOf(row.reference)
+        return {
+          orderId: Number(row.order_id),
+          nonce: Number(row.nonce),
+          toAddress: row.to_address,
+          units: Number(row.units),
+          hash: latest?.hash ?? null,
+          ageS: Math.max(0, Math.round((now - Number(row.created_at)) / 1000)),
+        }
+      }),
+    )
+  }
+
+  /** Orders paid on the chain per local day, the last fortnight. */
+  private async perDay(now: number): Promise<HotWalletDay[]> {
+    const starts = dayStarts(now, DAYS)
+    const rows = await this.db
+      .selectFrom('withdraw_orders')
+      .innerJoin('chain_payouts', 'chain_payouts.order_id', 'withdraw_orders.id')
+      .select(['withdraw_orders.finished_at', 'withdraw_orders.amount'])
+      .where('withdraw_orders.status', '=', OrderStatus.Paid)
+      .where('withdraw_orders.finished_at', '>=', starts[0])
+      .execute()
+    const days = starts.slice(0, DAYS).map((start) => ({ day: dayText(start), count: 0, units: 0 }))
+    for (const row of rows) {
+      const index = starts.findIndex((start, i) => i < DAYS && Number(row.finished_at) >= start && Number(row.finished_at) < starts[i + 1])
+      if (index < 0) continue
+      days[index].count += 1
+      days[index].units += Number(row.amount)
+    }
+    return days
+  }
+
+  private async needed(): Promise<number> {
+    const row = await this.db
+      .selectFrom('withdraw_orders')
+      .select((eb) => eb.fn.sum<number | null>('amount').as('units'))
+      .where('status', 'in', [OrderStatus.Open, OrderStatus.Processing])
+      .where('held', '=', 0)
+      .executeTakeFirst()
+    return Number(row?.units ?? 0)
+  }
+}
