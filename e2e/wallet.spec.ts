@@ -7,6 +7,7 @@ import { test, expect } from './support/fixtures.ts'
 import type { Locator } from '@playwright/test'
 import type { Shell } from './support/shell.ts'
 import { signInAtHome } from './support/home.ts'
+import { logInOverHttp, withdrawalStatuses } from './support/community.ts'
 
 // The profile test only looks at this user's withdrawal form; this test alone moves
 // the user's coin and addresses. It expects the fresh system of one run: the address
@@ -44,7 +45,8 @@ async function confirmOrder(shell: Shell, form: Locator, address: string, amount
   await shell.expectPath('/walletWithdrawSuc')
 }
 
-test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders and the settled order', async ({ shell, page, demoUsers, system }) => {
+test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders and the settled order', async ({ shell, page, demoUsers, system }, testInfo) => {
+  testInfo.setTimeout(180_000)
   const alerts: string[] = []
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message())
@@ -100,10 +102,14 @@ test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders 
   result = shell.topPage()
   await expect(result.getByTestId('result-binding')).toHaveCount(0)
   await expect(result.getByTestId('result-button')).toHaveText('我知道了!')
+  // The list shows the orders as they are when it opens: it waits for the first to be paid
+  // (a settlement round every few seconds, then the transfer's confirmation on the chain).
+  const sameUser = await logInOverHttp(system, demoUsers[WALLET_USER])
+  await expect.poll(async () => (await withdrawalStatuses(system, sameUser))[1], { timeout: 60_000 }).toBe(1)
   await result.getByTestId('result-orders').click()
   await shell.expectPath('/walletOrders')
 
-  // Newest first: the second order, then the first, settled by now (a round every few seconds).
+  // Newest first: the second order, then the first, settled by now.
   const orders = shell.topPage()
   await expect(orders.getByTestId('orders-total')).toHaveText(/^\d+\.\d{5}$/)
   const rows = orders.getByTestId('order-row')

@@ -64,3 +64,18 @@ export async function invitationsLeft(system: E2eSystem, session: CommunitySessi
   expect(envelope.status).toBe('2000')
   return envelope.data.count
 }
+
+/** The statuses of the user's newest withdrawal orders (one page of ten), newest first. */
+export async function withdrawalStatuses(system: E2eSystem, session: CommunitySession): Promise<number[]> {
+  const call = async <T>(path: string, params: Record<string, string>): Promise<T> => {
+    const reply = await fetch(`${system.communityUrl}wallet/${path}?${new URLSearchParams({ acctype: 'KVT', uid: session.uid, ...params })}`, {
+      headers: { accesstoken: session.token },
+    })
+    const envelope = (await reply.json()) as { status: string; data: T }
+    expect(envelope.status).toBe('2000')
+    return envelope.data
+  }
+  const { accountid } = await call<{ accountid: string }>('queryBalance', {})
+  const { drawRecords } = await call<{ drawRecords: Array<{ status: number }> }>('queryDrawRecords', { accountid, page: '0', count: '10' })
+  return drawRecords.map((order) => Number(order.status))
+}
