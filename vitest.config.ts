@@ -15,6 +15,7 @@ const BACKEND_FREE = [
   'server/community/production.test.ts',
   'server/community/tokenVerifier.test.ts',
   'server/community/walCheckpointer.test.ts',
+  'server/community/http/sharedRateStore.test.ts',
 ]
 
 export default defineConfig({

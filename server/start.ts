@@ -17,6 +17,8 @@ import { systemClock, type Clock } from './shared/clock.ts'
 import type { CommunitySchema } from './community/schema.ts'
 import { deleteDatabase, openDatabase, resetPostgres, type DatabaseSettings, type Migration, type ServiceDatabase } from './shared/database.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
+import { closeRedis, openRedis } from './shared/redis.ts'
+import { listenForTokenEnds, publishTokenEnd } from './shared/tokenEnds.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrations } from './signon/migrations.ts'
 import type { SignonSchema } from './signon/schema.ts'
@@ -83,9 +85,19 @@ export async function startSignon(
     signonMigrations,
     flags.reset,
   )
+  // With a shared Redis, every community process hears of an ended token at once, wherever it runs.
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : null
+  const tellEnded = (accessHash: string) => {
+    onAccessEnded?.(accessHash)
+    if (redis) void publishTokenEnd(redis, accessHash).catch(() => undefined)
+  }
+  const closeStores = async () => {
+    if (redis) await closeRedis(redis)
+    await database.close()
+  }
   try {
     const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
-    const app = await createSignonApp({ database, config, clock, onAccessEnded })
+    const app = await createSignonApp({ database, config, clock, onAccessEnded: tellEnded })
     const url = await listen(app, config.host, config.signonPort)
     return {
       url,
@@ -93,11 +105,11 @@ export async function startSignon(
       app,
       close: async () => {
         await closeServer(app)
-        await database.close()
+        await closeStores()
       },
     }
   } catch (error) {
-    await database.close()
+    await closeStores()
     throw error
   }
 }
@@ -114,8 +126,16 @@ export async function startCommunity(
     communityMigrations,
     flags.reset,
   )
+  const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : null
+  const tokenEnds = config.redisUrl ? listenForTokenEnds(config.redisUrl, (accessHash) => tokens.forget(accessHash)) : null
+  const closeStores = async () => {
+    await tokenEnds?.close()
+    if (redis) await closeRedis(redis)
+    await database.close()
+  }
   try {
-    const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
+    await tokenEnds?.ready
     const { app, production, settlement, workers } = await createCommunityApp({
       database,
       config,
@@ -123,6 +143,7 @@ export async function startCommunity(
       verifyToken: tokens.verify,
       payout: flags.payout,
       sms: flags.sms,
+      redis,
     })
     const demoInviteCode = flags.seed ? await seedCommunity(database, clock, production) : null
     if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
@@ -138,11 +159,11 @@ export async function startCommunity(
       // at a safe point) before the database closes under them.
       close: async () => {
         await Promise.all([closeServer(app), ...workers.map((worker) => worker.stop())])
-        await database.close()
+        await closeStores()
       },
     }
   } catch (error) {
-    await database.close()
+    await closeStores()
     throw error
   }
 }

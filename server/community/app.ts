@@ -3,6 +3,7 @@
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Redis } from 'ioredis'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
@@ -12,8 +13,9 @@ import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
-import { sharedRateStore } from './http/sharedRateStore.ts'
-import { RequestHashes } from './http/requestHash.ts'
+import { databaseRateCounter, sharedRateStore } from './http/sharedRateStore.ts'
+import { databaseHashStore, redisHashStore, RequestHashes } from './http/requestHash.ts'
+import { redisRateCounter } from './redis/redisRateCounter.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import type { CommunitySchema } from './schema.ts'
@@ -51,6 +53,8 @@ export interface CommunityDeps {
   sms?: SmsSender
   /** What pays withdrawal orders out; the development payout when not given. */
   payout?: Payout
+  /** The Redis the community processes share, when there is one: request hashes, rate counts and ranks live there. */
+  redis?: Redis | null
 }
 
 export interface CommunityService {
@@ -74,20 +78,22 @@ const ROUTE_MODULES = [
   wxRoutes,
 ]
 
-export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
+export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout, redis = null }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
     appOrigins: config.appOrigins,
     logLevel: config.logLevel,
     allowedHeaders: ['accesstoken', 'hashcode', 'versioncode'],
     querystringParser: parseParams,
+    trustProxy: config.trustProxy,
   })
   await app.register(formbody, { parser: parseParams })
   const { db, backend } = database
   // Limits are set per route (request hashes); none applies to the rest. The
-  // counts live in the database, so every process of the service shares them.
-  await app.register(rateLimit, { global: false, store: sharedRateStore(db, clock) })
+  // counts live in Redis or the database, so every process of the service shares them.
+  const counter = redis ? redisRateCounter(redis) : databaseRateCounter(db, clock)
+  await app.register(rateLimit, { global: false, store: sharedRateStore(counter) })
 
-  const users = new UserStore(db, backend, clock)
+  const users = new UserStore(db, backend, clock, redis)
   const hotspots = new HotspotStore(db, users, clock)
   const production = new Production(db, users, hotspots, clock, config.productionIntervalS, (error) =>
     app.log.error({ err: error }, 'production round failed'),
@@ -108,7 +114,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
     content: new ContentStore(db, clock),
     production,
     auth: new Authenticator(verifyToken, users),
-    hashes: new RequestHashes(db, clock),
+    hashes: new RequestHashes(redis ? redisHashStore(redis) : databaseHashStore(db, clock), clock),
     wallets,
     orders,
     smsCodes,
@@ -127,6 +133,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   // The rank index is built before the first call rather than during it; by
   // then the demo seed, which writes through stores of its own, is in.
   app.addHook('onReady', () => users.loadRanks())
+  app.addHook('onClose', () => users.closeRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
   await app.register(

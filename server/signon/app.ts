@@ -24,7 +24,12 @@ export interface SignonDeps {
 }
 
 export async function createSignonApp({ database, config, clock, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
-  const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
+  const app = await createHttpServer({
+    appOrigins: config.appOrigins,
+    logLevel: config.logLevel,
+    allowedHeaders: [],
+    trustProxy: config.trustProxy,
+  })
   await app.register(formbody)
   const { db, backend } = database
   const deps = {

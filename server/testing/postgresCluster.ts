@@ -6,12 +6,12 @@
 
 import { execFile } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
+import { freePort } from './freePort.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -41,17 +41,6 @@ export function findPostgresBin(path = process.env.PATH ?? '', debianRoot = '/us
     if (has(dir)) return dir
   }
   return null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
-    })
-  })
 }
 
 async function reachable(url: string): Promise<void> {
