@@ -32,7 +32,11 @@ function callFrom(localAddress: string, url: string, init: { method?: string; he
   })
 }
 
-describe('behind a load balancer', () => {
+// The counts live in the database, or in Redis when the processes share one.
+describe.each([
+  ['counted in the database', false],
+  ['counted in Redis', true],
+])('behind a load balancer, %s', (_name, redis) => {
   let svc: TestServices
   let hashUrl: (params: Record<string, string>, through?: TestServices) => string
   beforeAll(async () => {
@@ -41,6 +45,7 @@ describe('behind a load balancer', () => {
       layout: 'apart',
       communities: onPostgres ? 2 : 1,
       balancer: true,
+      redis,
     })
     hashUrl = (params, through = svc.balanced()) => `${through.baseUrl}sys/queryRequestHashCode?${new URLSearchParams(params)}`
   })
