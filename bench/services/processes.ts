@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 export type Layout = 'one process' | 'apart'
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url))
+const CEILING = fileURLToPath(new URL('./ceiling.ts', import.meta.url))
 const START_LIMIT_MS = 60_000
 
 export interface RunningLayout {
@@ -23,8 +24,8 @@ interface Started {
   urls: Record<string, string>
 }
 
-function startMain(args: string[], env: Record<string, string>, wanted: string[]): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+function startMain(args: string[], env: Record<string, string>, wanted: string[], script = MAIN): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -79,10 +80,8 @@ export async function startLayout(
     SIGNON_CLIENT_SECRET: randomUUID(),
     SIGNON_REDIRECTS: 'http://lumora.shell/login',
     LOG_LEVEL: 'warn',
-    // Every simulated user calls from 127.0.0.1: with the per-address limit on
-    // request hashes in force, all but the first hundred or so claims a minute
-    // would be refused and the claim road not measured at all.
-    HASH_LIMIT_PER_MINUTE: '1000000',
+    // The balancer calls from 127.0.0.1; the simulated phones from addresses of their own.
+    TRUST_PROXY: '127.0.0.1',
     ...settings,
   }
   if (layout === 'one process') {
@@ -107,4 +106,10 @@ export async function startLayout(
     await stopAll(children)
     throw error
   }
+}
+
+/** The ceiling's process (`ceiling.ts`) on the community database of `settings`; gives its address and its stop. */
+export async function startCeiling(dataDir: string, settings: Record<string, string>): Promise<{ url: string; stop(): Promise<unknown> }> {
+  const started = await startMain([], { DATA_DIR: dataDir, ...settings }, ['ceiling'], CEILING)
+  return { url: started.urls.ceiling, stop: () => stopAll([started.child]) }
 }

@@ -64,14 +64,18 @@ function asClusterOwner(bin: string, tool: string, args: string[]): [string, str
   return userInfo().uid === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]
 }
 
-/** A throwaway cluster in a temp folder, for the tests and the benchmark; `stop` removes it. */
-export async function startThrowawayCluster(): Promise<Cluster> {
+/**
+ * A throwaway cluster in a temp folder, for the tests and the benchmark; `stop` removes it.
+ * The tests' cluster skips what makes a commit survive a crash (fsync, synchronous
+ * commit, full-page writes); a `durable` one keeps them, as an operator runs it.
+ */
+export async function startThrowawayCluster(durable = false): Promise<Cluster> {
   const bin = findPostgresBin()
   if (!bin) throw new Error(`initdb and pg_ctl were found neither on PATH nor under /usr/lib/postgresql/*/bin. ${HOW_TO_GET_ONE}`)
-  return startCluster(bin)
+  return startCluster(bin, durable)
 }
 
-async function startCluster(bin: string): Promise<Cluster> {
+async function startCluster(bin: string, durable: boolean): Promise<Cluster> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-pg-'))
   const data = join(root, 'data')
   const log = join(root, 'server.log')
@@ -88,9 +92,7 @@ async function startCluster(bin: string): Promise<Cluster> {
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${root}`,
       `-c max_connections=${MAX_CONNECTIONS}`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ')
     await tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start'])
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`
