@@ -4,6 +4,7 @@
 // all on one database, as behind a load balancer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 export type Layout = 'one process' | 'apart'
@@ -15,6 +16,8 @@ const START_LIMIT_MS = 60_000
 export interface RunningLayout {
   /** Every community process's base address. */
   communityUrls: string[]
+  /** CPU time the community processes have used so far, all together, in ms (with the sign-on service in the one-process layout). */
+  communityCpuMs(): number
   /** SIGTERM to every process; gives the slowest one's exit code and time to exit. */
   stop(): Promise<{ exitCodes: Array<number | null>; stopMs: number }>
 }
@@ -55,6 +58,20 @@ function startMain(args: string[], env: Record<string, string>, wanted: string[]
   })
 }
 
+/** The system's clock ticks a second, as /proc counts CPU time; 100 on Linux. */
+const TICKS_PER_S = 100
+
+/** User and system CPU time of a process so far, from /proc; 0 once it is gone. */
+function cpuMs(child: ChildProcess): number {
+  try {
+    // The name in parentheses may hold blanks; the fields after it are fixed.
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S
+  } catch {
+    return 0
+  }
+}
+
 async function stopAll(children: ChildProcess[]): Promise<{ exitCodes: Array<number | null>; stopMs: number }> {
   const started = Date.now()
   const exits = children.map(
@@ -87,7 +104,7 @@ export async function startLayout(
   if (layout === 'one process') {
     if (communities !== 1) throw new Error('one process holds one community service')
     const both = await startMain([], env, ['community', 'sign-on'])
-    return { communityUrls: [both.urls.community], stop: () => stopAll([both.child]) }
+    return { communityUrls: [both.urls.community], communityCpuMs: () => cpuMs(both.child), stop: () => stopAll([both.child]) }
   }
   const signon = await startMain(['--only', 'signon'], env, ['sign-on'])
   const children = [signon.child]
@@ -101,7 +118,12 @@ export async function startLayout(
     const failed = others.find((other) => other.status === 'rejected')
     if (failed) throw failed.reason
     const urls = [first, ...others.map((other) => (other as PromiseFulfilledResult<Started>).value)].map((started) => started.urls.community)
-    return { communityUrls: urls, stop: () => stopAll(children) }
+    const communityChildren = children.filter((child) => child !== signon.child)
+    return {
+      communityUrls: urls,
+      communityCpuMs: () => communityChildren.reduce((sum, child) => sum + cpuMs(child), 0),
+      stop: () => stopAll(children),
+    }
   } catch (error) {
     await stopAll(children)
     throw error

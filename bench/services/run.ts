@@ -170,7 +170,8 @@ interface LayoutFigures {
   setup: string
   /** Where the load went: the balancer, or the processes themselves when there is none. */
   through: string
-  levels: LoadFigures[]
+  /** Each level, with the community processes' CPU time per call answered. */
+  levels: Array<LoadFigures & { cpuMsPerCall: number }>
   userInfo: ProbeFigures
   duringProduction: (ProbeFigures & { rounds: RoundFigures }) | null
   stop: StopFigures
@@ -190,7 +191,7 @@ function printLayout(figures: LayoutFigures, size: SeedSize): void {
   const rows = [['users', 'call', 'calls/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'errors']]
   for (const level of figures.levels) {
     const codes = Object.entries(level.transportCodes).map(([code, count]) => ` ${count}×${code}`).join('')
-    const transport = `${level.transportErrors} connection errors${codes}, ${level.timeouts} time-outs`
+    const transport = `${level.transportErrors} connection errors${codes}, ${level.timeouts} time-outs; CPU ${level.cpuMsPerCall.toFixed(2)} ms a call`
     rows.push([String(level.connections), 'all', level.perSecond.toFixed(0), '', '', '', '', transport])
     for (const kind of CALL_KINDS) {
       const k = level.kinds[kind]
@@ -300,10 +301,13 @@ async function measureSetup(setup: Setup, options: Options, tools: Tools, postgr
     const targets = balancer ? [`${balancer.url}api/`] : running.communityUrls
     const through = balancer ? 'haproxy' : running.communityUrls.length === 1 ? 'the process itself' : 'the processes, round-robin (no haproxy)'
     const used = { next: 0 }
-    const levels: LoadFigures[] = []
+    const levels: LayoutFigures['levels'] = []
     for (const connections of options.levels) {
       console.error(`${setup.name}: ${connections} users for ${options.durationS} s`)
-      levels.push(await runLoad(targets, nextUsers(users, used, connections), connections, options.durationS))
+      const cpuBefore = running.communityCpuMs()
+      const figures = await runLoad(targets, nextUsers(users, used, connections), connections, options.durationS)
+      const calls = figures.perSecond * figures.durationS
+      levels.push({ ...figures, cpuMsPerCall: calls > 0 ? (running.communityCpuMs() - cpuBefore) / calls : 0 })
     }
     const probed = users.slice(0, PROBED_USERS)
     const userInfo = await probe(running.communityUrls[0], PROBE_S, (turn) => {
@@ -357,7 +361,7 @@ async function measureSetup(setup: Setup, options: Options, tools: Tools, postgr
 function printSummary(results: LayoutFigures[]): void {
   const header = ['setup', 'users', 'calls/s']
   for (const group of Object.keys(CALL_GROUPS)) header.push(`${group} p50`, 'p95', 'p99')
-  header.push('errors')
+  header.push('CPU ms/call', 'errors')
   const rows = [header]
   for (const figures of results) {
     for (const level of figures.levels) {
@@ -368,7 +372,7 @@ function printSummary(results: LayoutFigures[]): void {
         row.push(ms(g.p50), ms(g.p95), ms(g.p99))
         errors += g.errors
       }
-      row.push(String(errors))
+      row.push(level.cpuMsPerCall.toFixed(2), String(errors))
       rows.push(row)
     }
   }
