@@ -328,7 +328,8 @@ async function measureSetup(setup: Setup, options: Options, tools: Tools, postgr
     let duringProduction: LayoutFigures['duringProduction'] = null
     try {
       stop = { ...stopped, confirmedClaims: confirmed.length, storedClaims: await claimedOf(database, confirmed) }
-      if (setup.communities === 1) {
+      {
+        // With several processes one holds the production lease, most often the first started, which the caller asks.
         running = await start('1')
         const asked = probe(running.communityUrls[0], PRODUCTION_PROBE_S, () => ({ path: 'sys/queryTopBulletins' }))
         const rounds = await watchRounds(database, asked)
