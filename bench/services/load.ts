@@ -66,13 +66,19 @@ export function phoneAddress(n: number): string {
 
 const TIMEOUT_MS = 30_000
 /**
- * The phones join over this first part of a run, evenly spread, rather than
- * all in one instant: connections opened by the thousand in the same
- * millisecond overflow the system's queue of half-open connections, and the
- * ones dropped wait a second or three for the system to try again, which no
- * community of phones does.
+ * Before the measured time each phone opens its connection with one call that
+ * is not timed, the phones joining over this long. Connections opened by the
+ * thousand in one second overflow this machine's queue of half-open
+ * connections, and the ones dropped wait a second or more for the system to
+ * try again, which says nothing about the services; real phones keep theirs open.
  */
-const JOIN_OVER_MS = 1000
+const JOIN_OVER_MS = 2000
+/**
+ * A phone begins a round of calls at most once a second: a person taps a hot
+ * spot no faster, and a phone that claimed as fast as its answers came would
+ * pass the default limit of request hashes (120 a minute) and measure refusals.
+ */
+const TURN_EVERY_MS = 1000
 
 const ACCEPTED: Record<CallKind, string[]> = {
   'request hash': ['2000'],
@@ -109,21 +115,44 @@ function get(agent: Agent, url: URL, path: string, headers: Record<string, strin
   })
 }
 
-/** Phones calling `call` until the time is up, each through its own keep-alive connection from its own address. */
+/**
+ * Phones taking turns until the time is up, each through its own keep-alive
+ * connection from its own address; `turnEveryMs` apart at the closest, or
+ * back to back when 0.
+ */
+type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
+
 async function drive(
   connections: number,
   durationS: number,
-  turn: (phone: number, send: (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>) => Promise<void>,
+  turnEveryMs: number,
+  /** The untimed call that opens a phone's connection. */
+  join: (phone: number, send: Send) => Promise<unknown>,
+  turn: (phone: number, send: Send) => Promise<void>,
   onTransport: (code: string) => void,
+  onMeasuring: () => void = () => undefined,
 ): Promise<void> {
-  const until = performance.now() + durationS * 1000
+  let joined = 0
+  let allJoined: () => void = () => undefined
+  const everyone = new Promise<void>((resolve) => (allJoined = resolve))
+  let until = 0
+  void everyone.then(() => {
+    until = performance.now() + durationS * 1000
+    onMeasuring()
+  })
   await Promise.all(
     Array.from({ length: connections }, async (_, phone) => {
       await new Promise((resolve) => setTimeout(resolve, (phone * JOIN_OVER_MS) / connections))
       const address = phoneAddress(phone)
       let agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
-      const send = (url: URL, path: string, headers: Record<string, string> = {}) => get(agent, url, path, headers)
+      const send: Send = (url, path, headers = {}) => get(agent, url, path, headers)
+      await join(phone, send).catch(() => undefined)
+      if (++joined === connections) allJoined()
+      await everyone
+      // The phones' turns spread evenly over a turn's time, not all in one instant.
+      if (turnEveryMs > 0) await new Promise((resolve) => setTimeout(resolve, (phone * turnEveryMs) / connections))
       while (performance.now() < until) {
+        const next = performance.now() + turnEveryMs
         try {
           await turn(phone, send)
         } catch (error) {
@@ -132,6 +161,8 @@ async function drive(
           agent.destroy()
           agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
         }
+        const wait = Math.min(next, until) - performance.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
       }
       agent.destroy()
     }),
@@ -152,7 +183,8 @@ function spread(sorted: number[], durationS: number) {
 /**
  * The first `connections` of `users` at once for `durationS`, spread
  * round-robin over the addresses given (the balancer's, or the processes'
- * own). `confirmed` gets the id of every hot spot whose claim was answered 2000.
+ * own). `confirmed` gets the id of every hot spot whose claim was answered
+ * 2000; `onMeasuring` is called once every phone is connected and the measured time begins.
  */
 export async function runLoad(
   communityUrls: string[],
@@ -160,6 +192,7 @@ export async function runLoad(
   connections: number,
   durationS: number,
   confirmed: number[] = [],
+  onMeasuring?: () => void,
 ): Promise<LoadFigures> {
   const bases = communityUrls.map((url) => new URL(url))
   const times: Record<CallKind, number[]> = {
@@ -201,6 +234,8 @@ export async function runLoad(
   await drive(
     connections,
     durationS,
+    TURN_EVERY_MS,
+    (phone, send) => send(bases[phone % bases.length], `${bases[phone % bases.length].pathname}sys/queryTopBulletins`),
     async (phone, send) => {
       const base = bases[phone % bases.length]
       const api = base.pathname
@@ -223,6 +258,7 @@ export async function runLoad(
       if (code === 'timeout') timeouts++
       else transportCodes[code] = (transportCodes[code] ?? 0) + 1
     },
+    onMeasuring,
   )
 
   const kinds = {} as Record<CallKind, KindFigures>
@@ -264,7 +300,7 @@ export interface CeilingFigures {
   errors: number
 }
 
-/** `connections` phones asking one path again and again, for the ceiling beside the figures. */
+/** `connections` phones asking one path again and again, each call right after the last answer: the most this machine answers. */
 export async function runPlain(url: string, connections: number, durationS: number): Promise<CeilingFigures> {
   const base = new URL(url)
   const times: number[] = []
@@ -272,6 +308,8 @@ export async function runPlain(url: string, connections: number, durationS: numb
   await drive(
     connections,
     durationS,
+    0,
+    (_phone, send) => send(base, `${base.pathname}${base.search}`),
     async (_phone, send) => {
       const sentAt = performance.now()
       const answer = await send(base, `${base.pathname}${base.search}`)

@@ -318,7 +318,10 @@ async function measureSetup(setup: Setup, options: Options, tools: Tools, postgr
     // The stop is measured with the largest load still running.
     const busiest = Math.max(...options.levels)
     const confirmed: number[] = []
-    const load = runLoad(targets, nextUsers(users, used, busiest), busiest, Math.ceil((STOP_AFTER_MS * 3) / 1000), confirmed)
+    let measuring: () => void = () => undefined
+    const begun = new Promise<void>((resolve) => (measuring = resolve))
+    const load = runLoad(targets, nextUsers(users, used, busiest), busiest, Math.ceil((STOP_AFTER_MS * 3) / 1000), confirmed, () => measuring())
+    await begun
     await new Promise((resolve) => setTimeout(resolve, STOP_AFTER_MS))
     const stopped = await running.stop()
     await load
