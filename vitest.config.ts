@@ -19,6 +19,7 @@ const BACKEND_FREE = [
   'server/community/walCheckpointer.test.ts',
   'server/community/chainPayoutSettings.test.ts',
   'server/chain/kvtArtifact.test.ts',
+  'server/community/http/sharedRateStore.test.ts',
 ]
 
 export default defineConfig({

@@ -16,6 +16,7 @@ describe('settings', () => {
     ['a withdrawal limit with six decimals', { WITHDRAW_MIN_KVT: '1.000001' }],
     ['a withdrawal limit of zero', { WITHDRAW_MAX_KVT: '0' }],
     ['a minimum above the maximum', { WITHDRAW_MIN_KVT: '10', WITHDRAW_MAX_KVT: '9.99999' }],
+    ['a Redis address of another kind', { REDIS_URL: 'http://127.0.0.1:6379' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError)
   })
@@ -24,6 +25,8 @@ describe('settings', () => {
     const config = readConfig({ APP_ORIGINS: 'http://a.test, http://b.test', SIGNON_PORT: '9902' })
     expect(config.appOrigins).toEqual(['http://a.test', 'http://b.test'])
     expect(config.signonUrl).toBe('http://127.0.0.1:9902/')
+    expect(readConfig({ TRUST_PROXY: '10.0.0.10, 192.168.0.0/16' }).trustProxy).toEqual(['10.0.0.10', '192.168.0.0/16'])
+    expect([readConfig({}).trustProxy, readConfig({}).redisUrl]).toEqual([[], null])
   })
 })
 

@@ -56,10 +56,18 @@ export interface ServerConfig {
   smsDailyMax: number
   /** Secret of the operator endpoints (the SMS outbox, the official account's codes); they refuse every call while it is empty. */
   operatorSecret: string
-  /** Request hashes one client address may get in a minute. */
+  /** Request hashes one signed-in user, or one guest's client address, may get in a minute. */
   hashLimitPerMinute: number
   /** Registration codes, and registrations, one client address may ask for in an hour at the sign-on page. */
   registrationLimitPerHour: number
+  /**
+   * Addresses or ranges (CIDR) of the load balancers in front of the services:
+   * only a call from one of them has its client address read from
+   * "X-Forwarded-For". Empty: every caller's address is the connection's.
+   */
+  trustProxy: string[]
+  /** `redis://…`: the community processes share request hashes, rate counts, token ends and the leaderboard there; null keeps them in the database and each process. */
+  redisUrl: string | null
   /** Password of the demo sign-on users created by the seed. */
   demoPassword: string
   /** fastify log level; "info" logs one line per request (path only, never the query). */
@@ -124,6 +132,13 @@ function webAddress(name: string, value: string): string {
   return value
 }
 
+function redisUrl(env: Env, name: string): string | null {
+  const value = env[name]?.trim()
+  if (!value) return null
+  if (!/^rediss?:\/\//.test(value)) throw new ConfigError(`${name} must be a redis:// or rediss:// address, not "${value}"`)
+  return value
+}
+
 function databaseUrl(env: Env, name: string): string | null {
   const value = env[name]?.trim()
   if (!value) return null
@@ -166,6 +181,8 @@ export function readConfig(env: Env = process.env, overrides: Partial<ServerConf
     operatorSecret: text(env, 'OPERATOR_SECRET', ''),
     hashLimitPerMinute: whole(env, 'HASH_LIMIT_PER_MINUTE', 120, 1_000_000),
     registrationLimitPerHour: whole(env, 'REGISTRATION_LIMIT_PER_HOUR', 20, 1_000_000),
+    trustProxy: list(env, 'TRUST_PROXY', []),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'lumora-demo'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     chainPayout: readChainPayoutSettings(env),

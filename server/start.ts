@@ -19,6 +19,8 @@ import { deleteDatabase, isPostgresUrl, openDatabase, resetPostgres, whereData, 
 import { DiskFullError, isDiskFull } from './shared/databaseHealth.ts'
 import { closeServer, listen } from './shared/httpServer.ts'
 import { databaseProblem, portProblem } from './shared/startupProblems.ts'
+import { closeRedis, openRedis } from './shared/redis.ts'
+import { listenForTokenEnds, publishTokenEnd } from './shared/tokenEnds.ts'
 import { createSignonApp } from './signon/app.ts'
 import { signonMigrationRecord, signonMigrations } from './signon/migrations.ts'
 import type { SignonSchema } from './signon/schema.ts'
@@ -111,10 +113,20 @@ export async function startSignon(
     signonMigrationRecord,
     flags.reset,
   )
+  // With a shared Redis, every community process hears of an ended token at once, wherever it runs.
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : null
+  const tellEnded = (accessHash: string) => {
+    onAccessEnded?.(accessHash)
+    if (redis) void publishTokenEnd(redis, accessHash).catch(() => undefined)
+  }
+  const closeStores = async () => {
+    if (redis) await closeRedis(redis)
+    await database.close()
+  }
   try {
     const seeded = flags.seed ? await seedSignon(database.db, clock, config.demoPassword) : false
     const sms = flags.signonSms ?? flags.sms ?? new OutboxSender(clock)
-    const app = await createSignonApp({ database, config, clock, sms, onAccessEnded })
+    const app = await createSignonApp({ database, config, clock, sms, onAccessEnded: tellEnded })
     const url = await listenOn(app, config, 'SIGNON_PORT', config.signonPort)
     return {
       url,
@@ -122,11 +134,11 @@ export async function startSignon(
       app,
       close: async () => {
         await closeServer(app)
-        await database.close()
+        await closeStores()
       },
     }
   } catch (error) {
-    await database.close()
+    await closeStores()
     throw error
   }
 }
@@ -151,8 +163,16 @@ export async function startCommunity(
     communityMigrationRecord,
     flags.reset,
   )
+  const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : null
+  const tokenEnds = config.redisUrl ? listenForTokenEnds(config.redisUrl, (accessHash) => tokens.forget(accessHash)) : null
+  const closeStores = async () => {
+    await tokenEnds?.close()
+    if (redis) await closeRedis(redis)
+    await database.close()
+  }
   try {
-    const tokens = new TokenCache(checkToken, { ttlMs: config.tokenCacheS * 1000, clock })
+    await tokenEnds?.ready
     const { app, production, settlement, workers } = await createCommunityApp({
       database,
       config,
@@ -160,6 +180,7 @@ export async function startCommunity(
       verifyToken: tokens.verify,
       payout: flags.payout,
       sms: flags.sms,
+      redis,
     })
     const demoInviteCode = flags.seed ? await seedCommunity(database, clock, production) : null
     if (flags.seed) await seedOperators(database.db, clock, config.demoPassword)
@@ -175,11 +196,11 @@ export async function startCommunity(
       // at a safe point) before the database closes under them.
       close: async () => {
         await Promise.all([closeServer(app), ...workers.map((worker) => worker.stop())])
-        await database.close()
+        await closeStores()
       },
     }
   } catch (error) {
-    await database.close()
+    await closeStores()
     throw error
   }
 }

@@ -1,11 +1,10 @@
-// The claim road and the reads under autocannon: every connection is one user
-// at a time, going round request hash → claim → leaderboard → user info → hot
-// spots, with one keep-alive connection each, spread round-robin over the
-// community processes given (autocannon gives connection n the n-th address). Autocannon measures the whole; the time of
-// each kind of call is taken here, from the moment autocannon builds the
-// request (right before it writes it) to its answer, the first call of each
-// connection included.
-import autocannon from 'autocannon'
+// The claim road and the reads as phones make them: each simulated phone is
+// one user, calling from a loopback address of its own over one keep-alive
+// connection and going round request hash → claim → leaderboard → user info
+// → hot spots, claiming its waiting hot spots one after the other (and its
+// last one again once all are claimed). The time of each call is taken from
+// the moment its request is written to its answer.
+import { Agent, request } from 'node:http'
 import type { LoadUser } from './seed.ts'
 
 export const CALL_KINDS = ['request hash', 'claim', 'leaderboard', 'user info', 'hot spots'] as const
@@ -55,42 +54,31 @@ export interface LoadFigures {
   groups: Record<CallGroup, GroupFigures>
 }
 
-/** Users lent to one connection at a time, those with hot spots left first. */
-class UserPool {
-  private readonly ready: number[]
-  private readonly dry: number[] = []
-  private dryTurn = 0
-
-  constructor(private readonly users: LoadUser[]) {
-    this.ready = users.map((_, i) => i)
-  }
-
-  take(): number {
-    const ready = this.ready.shift()
-    if (ready !== undefined) return ready
-    if (this.dry.length === 0) return 0
-    return this.dry[this.dryTurn++ % this.dry.length]
-  }
-
-  giveBack(index: number): void {
-    if (this.users[index].spots.length > 0) this.ready.push(index)
-    else if (!this.dry.includes(index)) this.dry.push(index)
-  }
-}
-
 export function percentile(sorted: readonly number[], share: number): number {
   if (sorted.length === 0) return 0
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
 }
 
-interface Context {
-  user?: number
-  spot?: number
-  hash?: string
-  sentAt?: number
+/** The loopback address of the n-th simulated phone: 127.1.0.0 onwards, apart from the 127.0.0.x the services and the balancer use. */
+export function phoneAddress(n: number): string {
+  return `127.${1 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`
 }
 
-const TIMEOUT_S = 30
+const TIMEOUT_MS = 30_000
+/**
+ * Before the measured time each phone opens its connection with one call that
+ * is not timed, the phones joining over this long. Connections opened by the
+ * thousand in one second overflow this machine's queue of half-open
+ * connections, and the ones dropped wait a second or more for the system to
+ * try again, which says nothing about the services; real phones keep theirs open.
+ */
+const JOIN_OVER_MS = 2000
+/**
+ * A phone begins a round of calls at most once a second: a person taps a hot
+ * spot no faster, and a phone that claimed as fast as its answers came would
+ * pass the default limit of request hashes (120 a minute) and measure refusals.
+ */
+const TURN_EVERY_MS = 1000
 
 const ACCEPTED: Record<CallKind, string[]> = {
   'request hash': ['2000'],
@@ -100,11 +88,113 @@ const ACCEPTED: Record<CallKind, string[]> = {
   'hot spots': ['2000'],
 }
 
-export async function runLoad(communityUrls: string[], users: LoadUser[], connections: number, durationS: number): Promise<LoadFigures> {
-  const base = new URL(communityUrls[0])
-  // Every process serves the same paths; only the address differs.
-  const api = base.pathname
-  const pool = new UserPool(users)
+interface Answer {
+  status: number
+  body: string
+}
+
+class TransportError extends Error {
+  constructor(readonly code: string) {
+    super(code)
+  }
+}
+
+/** One GET over the phone's own connection; a transport failure or time-out rejects with its code. */
+function get(agent: Agent, url: URL, path: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ agent, host: url.hostname, port: url.port, path, headers, timeout: TIMEOUT_MS }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      res.on('error', (error: NodeJS.ErrnoException) => reject(new TransportError(error.code ?? error.message)))
+    })
+    req.on('timeout', () => req.destroy(new TransportError('timeout')))
+    req.on('error', (error: NodeJS.ErrnoException) => reject(error instanceof TransportError ? error : new TransportError(error.code ?? error.message)))
+    req.end()
+  })
+}
+
+/**
+ * Phones taking turns until the time is up, each through its own keep-alive
+ * connection from its own address; `turnEveryMs` apart at the closest, or
+ * back to back when 0.
+ */
+type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
+
+async function drive(
+  connections: number,
+  durationS: number,
+  turnEveryMs: number,
+  /** The untimed call that opens a phone's connection. */
+  join: (phone: number, send: Send) => Promise<unknown>,
+  turn: (phone: number, send: Send) => Promise<void>,
+  onTransport: (code: string) => void,
+  onMeasuring: () => void = () => undefined,
+): Promise<void> {
+  let joined = 0
+  let allJoined: () => void = () => undefined
+  const everyone = new Promise<void>((resolve) => (allJoined = resolve))
+  let until = 0
+  void everyone.then(() => {
+    until = performance.now() + durationS * 1000
+    onMeasuring()
+  })
+  await Promise.all(
+    Array.from({ length: connections }, async (_, phone) => {
+      await new Promise((resolve) => setTimeout(resolve, (phone * JOIN_OVER_MS) / connections))
+      const address = phoneAddress(phone)
+      let agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+      const send: Send = (url, path, headers = {}) => get(agent, url, path, headers)
+      await join(phone, send).catch(() => undefined)
+      if (++joined === connections) allJoined()
+      await everyone
+      // The phones' turns spread evenly over a turn's time, not all in one instant.
+      if (turnEveryMs > 0) await new Promise((resolve) => setTimeout(resolve, (phone * turnEveryMs) / connections))
+      while (performance.now() < until) {
+        const next = performance.now() + turnEveryMs
+        try {
+          await turn(phone, send)
+        } catch (error) {
+          onTransport(error instanceof TransportError ? error.code : String(error))
+          // A fresh connection after a failed one, as a phone would open.
+          agent.destroy()
+          agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+        }
+        const wait = Math.min(next, until) - performance.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+      }
+      agent.destroy()
+    }),
+  )
+}
+
+/** How many calls of a sorted list of times were answered, how fast, and how long they took. */
+function spread(sorted: number[], durationS: number) {
+  return {
+    calls: sorted.length,
+    perSecond: sorted.length / durationS,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    p99: percentile(sorted, 0.99),
+  }
+}
+
+/**
+ * The first `connections` of `users` at once for `durationS`, spread
+ * round-robin over the addresses given (the balancer's, or the processes'
+ * own). `confirmed` gets the id of every hot spot whose claim was answered
+ * 2000; `onMeasuring` is called once every phone is connected and the measured time begins.
+ */
+export async function runLoad(
+  communityUrls: string[],
+  users: LoadUser[],
+  connections: number,
+  durationS: number,
+  confirmed: number[] = [],
+  onMeasuring?: () => void,
+): Promise<LoadFigures> {
+  const bases = communityUrls.map((url) => new URL(url))
   const times: Record<CallKind, number[]> = {
     'request hash': [], claim: [], leaderboard: [], 'user info': [], 'hot spots': [],
   }
@@ -113,11 +203,19 @@ export async function runLoad(communityUrls: string[], users: LoadUser[], connec
     'request hash': {}, claim: {}, leaderboard: {}, 'user info': {}, 'hot spots': {},
   }
   let alreadyClaimed = 0
+  let timeouts = 0
+  const transportCodes: Record<string, number> = {}
   // The last spot claimed stays in hand for a user who has none left.
   const lastSpot = new Map<number, number>()
+  const query = (params: Record<string, string>) => new URLSearchParams(params).toString()
 
-  const record = (kind: CallKind, status: number, body: string, context: Context): Record<string, unknown> | null => {
-    if (context.sentAt !== undefined) times[kind].push(performance.now() - context.sentAt)
+  const call = async (
+    kind: CallKind,
+    send: () => Promise<Answer>,
+  ): Promise<{ code: string; data: Record<string, unknown> | null }> => {
+    const sentAt = performance.now()
+    const { status, body } = await send()
+    times[kind].push(performance.now() - sentAt)
     let envelope: { status?: unknown; data?: Record<string, unknown> } | null = null
     try {
       envelope = JSON.parse(body)
@@ -130,106 +228,44 @@ export async function runLoad(communityUrls: string[], users: LoadUser[], connec
       refusals[kind][code] = (refusals[kind][code] ?? 0) + 1
     }
     if (kind === 'claim' && code === '2080') alreadyClaimed++
-    return envelope?.data ?? null
+    return { code, data: envelope?.data ?? null }
   }
 
-  const userOf = (context: Context) => users[context.user ?? 0]
-  const query = (params: Record<string, string>) => new URLSearchParams(params).toString()
-
-  const origins = communityUrls.map((url) => new URL(url).origin)
-  const options: autocannon.Options = {
-    // Several addresses are taken round-robin by connection; the types know only one.
-    url: (origins.length === 1 ? origins[0] : origins) as string,
+  await drive(
     connections,
-    duration: durationS,
-    // All connections open in the same instant; on this machine a few of the
-    // first requests then wait several seconds below the services (a bare
-    // Node server shows it too). They count as slow, not as lost.
-    timeout: TIMEOUT_S,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request, context: Context) => {
-          context.user = pool.take()
-          const user = userOf(context)
-          context.spot = user.spots.shift() ?? lastSpot.get(context.user) ?? 1
-          lastSpot.set(context.user, context.spot)
-          // A connection's first request is built as it opens and written at once.
-          context.sentAt = performance.now()
-          return { ...request, path: `${api}sys/queryRequestHashCode?${query({ uid: user.uid, heatcoinId: String(context.spot) })}` }
-        },
-        onResponse: (status, body, context: Context) => {
-          const data = record('request hash', status, body, context)
-          context.hash = typeof data?.hash === 'string' ? data.hash : ''
-        },
-      },
-      {
-        method: 'GET',
-        setupRequest: (request, context: Context) => {
-          const user = userOf(context)
-          context.sentAt = performance.now()
-          return {
-            ...request,
-            path: `${api}heat/heatcoinReceiveByUid?${query({ uid: user.uid, heatcoinId: String(context.spot) })}`,
-            headers: { accesstoken: user.token, hashcode: context.hash ?? '', versioncode: '1.1.0' },
-          }
-        },
-        onResponse: (status, body, context: Context) => void record('claim', status, body, context),
-      },
-      {
-        method: 'GET',
-        setupRequest: (request, context: Context) => {
-          context.sentAt = performance.now()
-          return { ...request, path: `${api}heat/heatLeaderboard`, headers: {} }
-        },
-        onResponse: (status, body, context: Context) => void record('leaderboard', status, body, context),
-      },
-      {
-        method: 'GET',
-        setupRequest: (request, context: Context) => {
-          const user = userOf(context)
-          context.sentAt = performance.now()
-          return { ...request, path: `${api}heat/userInfoByUid?${query({ uid: user.uid })}`, headers: { accesstoken: user.token } }
-        },
-        onResponse: (status, body, context: Context) => void record('user info', status, body, context),
-      },
-      {
-        method: 'GET',
-        setupRequest: (request, context: Context) => {
-          const user = userOf(context)
-          context.sentAt = performance.now()
-          const params = { uid: user.uid, status: '0', page: '0', count: '10' }
-          return { ...request, path: `${api}heat/heatRecordByUid?${query(params)}`, headers: { accesstoken: user.token } }
-        },
-        onResponse: (status, body, context: Context) => {
-          record('hot spots', status, body, context)
-          if (context.user !== undefined) pool.giveBack(context.user)
-        },
-      },
-    ],
-  }
-  const transportCodes: Record<string, number> = {}
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(options, (error, done) => (error ? reject(error) : resolve(done)))
-    instance.on('reqError', (error: NodeJS.ErrnoException) => {
-      const code = error.code ?? error.message
-      transportCodes[code] = (transportCodes[code] ?? 0) + 1
-    })
-  })
+    durationS,
+    TURN_EVERY_MS,
+    (phone, send) => send(bases[phone % bases.length], `${bases[phone % bases.length].pathname}sys/queryTopBulletins`),
+    async (phone, send) => {
+      const base = bases[phone % bases.length]
+      const api = base.pathname
+      const user = users[phone % users.length]
+      const spot = user.spots.shift() ?? lastSpot.get(phone) ?? 1
+      lastSpot.set(phone, spot)
+      const claimParams = query({ uid: user.uid, heatcoinId: String(spot) })
+      const hash = await call('request hash', () => send(base, `${api}sys/queryRequestHashCode?${claimParams}`))
+      const hashcode = typeof hash.data?.hash === 'string' ? hash.data.hash : ''
+      const claim = await call('claim', () =>
+        send(base, `${api}heat/heatcoinReceiveByUid?${claimParams}`, { accesstoken: user.token, hashcode, versioncode: '1.1.0' }),
+      )
+      if (claim.code === '2000') confirmed.push(spot)
+      await call('leaderboard', () => send(base, `${api}heat/heatLeaderboard`))
+      await call('user info', () => send(base, `${api}heat/userInfoByUid?${query({ uid: user.uid })}`, { accesstoken: user.token }))
+      const page = query({ uid: user.uid, status: '0', page: '0', count: '10' })
+      await call('hot spots', () => send(base, `${api}heat/heatRecordByUid?${page}`, { accesstoken: user.token }))
+    },
+    (code) => {
+      if (code === 'timeout') timeouts++
+      else transportCodes[code] = (transportCodes[code] ?? 0) + 1
+    },
+    onMeasuring,
+  )
 
-  /** How many calls of a sorted list of times were answered, how fast, and how long they took. */
-  const spread = (sorted: number[]) => ({
-    calls: sorted.length,
-    perSecond: sorted.length / durationS,
-    p50: percentile(sorted, 0.5),
-    p95: percentile(sorted, 0.95),
-    p99: percentile(sorted, 0.99),
-  })
   const kinds = {} as Record<CallKind, KindFigures>
   for (const kind of CALL_KINDS) {
     const sorted = [...times[kind]].sort((a, b) => a - b)
     kinds[kind] = {
-      ...spread(sorted),
+      ...spread(sorted, durationS),
       max: sorted[sorted.length - 1] ?? 0,
       errors: errors[kind],
       refusals: refusals[kind],
@@ -240,20 +276,50 @@ export async function runLoad(communityUrls: string[], users: LoadUser[], connec
   for (const [group, members] of Object.entries(CALL_GROUPS) as Array<[CallGroup, readonly CallKind[]]>) {
     const sorted = members.flatMap((kind) => times[kind]).sort((a, b) => a - b)
     groups[group] = {
-      ...spread(sorted),
+      ...spread(sorted, durationS),
       errors: members.reduce((sum, kind) => sum + errors[kind], 0),
     }
   }
+  const answered = CALL_KINDS.reduce((sum, kind) => sum + times[kind].length, 0)
   return {
     connections,
     durationS,
-    perSecond: result.requests.average,
+    perSecond: answered / durationS,
     groups,
-    transportErrors: result.errors - result.timeouts,
-    timeouts: result.timeouts,
+    transportErrors: Object.values(transportCodes).reduce((sum, count) => sum + count, 0),
+    timeouts,
     transportCodes,
     kinds,
   }
+}
+
+export interface CeilingFigures {
+  perSecond: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+/** `connections` phones asking one path again and again, each call right after the last answer: the most this machine answers. */
+export async function runPlain(url: string, connections: number, durationS: number): Promise<CeilingFigures> {
+  const base = new URL(url)
+  const times: number[] = []
+  let errors = 0
+  await drive(
+    connections,
+    durationS,
+    0,
+    (_phone, send) => send(base, `${base.pathname}${base.search}`),
+    async (_phone, send) => {
+      const sentAt = performance.now()
+      const answer = await send(base, `${base.pathname}${base.search}`)
+      times.push(performance.now() - sentAt)
+      if (answer.status !== 200) errors++
+    },
+    () => errors++,
+  )
+  const sorted = times.sort((a, b) => a - b)
+  return { perSecond: sorted.length / durationS, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), errors }
 }
 
 export interface ProbeFigures {

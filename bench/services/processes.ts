@@ -4,16 +4,20 @@
 // all on one database, as behind a load balancer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 export type Layout = 'one process' | 'apart'
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url))
+const CEILING = fileURLToPath(new URL('./ceiling.ts', import.meta.url))
 const START_LIMIT_MS = 60_000
 
 export interface RunningLayout {
   /** Every community process's base address. */
   communityUrls: string[]
+  /** CPU time the community processes have used so far, all together, in ms (with the sign-on service in the one-process layout). */
+  communityCpuMs(): number
   /** SIGTERM to every process; gives the slowest one's exit code and time to exit. */
   stop(): Promise<{ exitCodes: Array<number | null>; stopMs: number }>
 }
@@ -23,8 +27,8 @@ interface Started {
   urls: Record<string, string>
 }
 
-function startMain(args: string[], env: Record<string, string>, wanted: string[]): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+function startMain(args: string[], env: Record<string, string>, wanted: string[], script = MAIN): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -54,6 +58,20 @@ function startMain(args: string[], env: Record<string, string>, wanted: string[]
   })
 }
 
+/** The system's clock ticks a second, as /proc counts CPU time; 100 on Linux. */
+const TICKS_PER_S = 100
+
+/** User and system CPU time of a process so far, from /proc; 0 once it is gone. */
+function cpuMs(child: ChildProcess): number {
+  try {
+    // The name in parentheses may hold blanks; the fields after it are fixed.
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S
+  } catch {
+    return 0
+  }
+}
+
 async function stopAll(children: ChildProcess[]): Promise<{ exitCodes: Array<number | null>; stopMs: number }> {
   const started = Date.now()
   const exits = children.map(
@@ -79,16 +97,14 @@ export async function startLayout(
     SIGNON_CLIENT_SECRET: randomUUID(),
     SIGNON_REDIRECTS: 'http://lumora.shell/login',
     LOG_LEVEL: 'warn',
-    // Every simulated user calls from 127.0.0.1: with the per-address limit on
-    // request hashes in force, all but the first hundred or so claims a minute
-    // would be refused and the claim road not measured at all.
-    HASH_LIMIT_PER_MINUTE: '1000000',
+    // The balancer calls from 127.0.0.1; the simulated phones from addresses of their own.
+    TRUST_PROXY: '127.0.0.1',
     ...settings,
   }
   if (layout === 'one process') {
     if (communities !== 1) throw new Error('one process holds one community service')
     const both = await startMain([], env, ['community', 'sign-on'])
-    return { communityUrls: [both.urls.community], stop: () => stopAll([both.child]) }
+    return { communityUrls: [both.urls.community], communityCpuMs: () => cpuMs(both.child), stop: () => stopAll([both.child]) }
   }
   const signon = await startMain(['--only', 'signon'], env, ['sign-on'])
   const children = [signon.child]
@@ -102,9 +118,20 @@ export async function startLayout(
     const failed = others.find((other) => other.status === 'rejected')
     if (failed) throw failed.reason
     const urls = [first, ...others.map((other) => (other as PromiseFulfilledResult<Started>).value)].map((started) => started.urls.community)
-    return { communityUrls: urls, stop: () => stopAll(children) }
+    const communityChildren = children.filter((child) => child !== signon.child)
+    return {
+      communityUrls: urls,
+      communityCpuMs: () => communityChildren.reduce((sum, child) => sum + cpuMs(child), 0),
+      stop: () => stopAll(children),
+    }
   } catch (error) {
     await stopAll(children)
     throw error
   }
+}
+
+/** The ceiling's process (`ceiling.ts`) on the community database of `settings`; gives its address and its stop. */
+export async function startCeiling(dataDir: string, settings: Record<string, string>): Promise<{ url: string; stop(): Promise<unknown> }> {
+  const started = await startMain([], { DATA_DIR: dataDir, ...settings }, ['ceiling'], CEILING)
+  return { url: started.urls.ceiling, stop: () => stopAll([started.child]) }
 }

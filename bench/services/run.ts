@@ -1,35 +1,59 @@
 // npm run bench:services [-- --users N] [--spots N] [--levels 50,500,2000] [--duration S]
-//                         [--setups sqlite,postgres,postgres:4,one]
+//                         [--setups sqlite,postgres:4,postgres:4+redis,one]
 //
-// The reference services under load, on loopback. For each setup (a backend
-// and a number of community processes behind round-robin, the sign-on service
-// in a process of its own; `one`: both services in one process on SQLite) it
-// seeds throw-away databases, starts the services as `npm start` does, and measures:
-//   - the claim road and the reads at each level of concurrent users;
+// The reference services under load, on loopback, as an operator would run
+// them. For each setup (a backend, a number of community processes behind
+// haproxy, the sign-on service in a process of its own, with or without a
+// shared Redis; `one`: both services in one process on SQLite) it seeds
+// throw-away databases, starts the services as `npm start` does, with their
+// default limits, and measures:
+//   - the claim road and the reads at each level of concurrent users, each a
+//     simulated phone on a loopback address of its own;
 //   - one caller's user-info calls, which cost the rank of the user;
 //   - one caller's cheap calls while production runs every second (one
-//     community process only), whose slowest answer is the longest any call waited on a round;
-//   - how long SIGTERM takes with load still running, and the exit codes.
+//     community process only), whose slowest answer is the longest any call
+//     waited on a round, and how long the rounds took;
+//   - how long SIGTERM takes with load still running, the exit codes, and
+//     whether every claim answered as done is in the database afterwards;
+//   - the ceiling: a bare fastify route and a one-read route, same machine, same phones.
 // Then, once: withdrawal orders paid on the local chain, per minute, and the
 // time from one order to its status 1 at one confirmation.
 // PostgreSQL is the server BENCH_POSTGRES_URL names (each setup works in fresh
-// schemas there, dropped afterwards), or else a throwaway cluster, as the tests make.
+// schemas there, dropped afterwards), or else a throwaway cluster that keeps
+// its commits durable (fsync, synchronous commit and full-page writes on).
 // It prints the tables, one summary of all setups, and writes
 // bench/results/services-latest.json. It judges nothing.
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { writeJson } from '../report.ts'
+import { communityMigrationRecord, communityMigrations } from '../../server/community/migrations.ts'
+import type { CommunitySchema } from '../../server/community/schema.ts'
+import { openDatabase, type ServiceDatabase } from '../../server/shared/database.ts'
+import { COMMUNITY_DB } from '../../server/start.ts'
+import { startBalancer } from '../../server/testing/balancer.ts'
 import { createSchema, type TestSchema } from '../../server/testing/database.ts'
 import { startThrowawayCluster, type Cluster } from '../../server/testing/postgresCluster.ts'
-import { CALL_GROUPS, CALL_KINDS, probe, runLoad, type CallGroup, type LoadFigures, type ProbeFigures } from './load.ts'
+import { startRedis } from '../../server/testing/redisServer.ts'
+import {
+  CALL_GROUPS,
+  CALL_KINDS,
+  probe,
+  runLoad,
+  runPlain,
+  type CallGroup,
+  type CeilingFigures,
+  type LoadFigures,
+  type ProbeFigures,
+} from './load.ts'
 import { measurePayout } from './payout.ts'
-import { startLayout, type Layout } from './processes.ts'
+import { startCeiling, startLayout, type Layout } from './processes.ts'
 import { seedLoadData, type LoadUser, type SeedSize } from './seed.ts'
 
-const MAX_USERS = 100_000
+const MAX_USERS = 200_000
 const RESULTS = fileURLToPath(new URL('../results/services-latest.json', import.meta.url))
 const PROBE_S = 5
 const PRODUCTION_PROBE_S = 10
@@ -42,6 +66,14 @@ interface Setup {
   backend: 'sqlite' | 'postgres'
   layout: Layout
   communities: number
+  /** A Redis of the setup's own, shared by its processes (`REDIS_URL`). */
+  redis: boolean
+}
+
+/** What a run can use of this machine: a balancer and a Redis, when they are (or could be made) there. */
+interface Tools {
+  balancer: boolean
+  redis: boolean
 }
 
 interface Options {
@@ -75,10 +107,10 @@ function readOptions(): Options {
     },
   })
   const levels = (values.levels ?? '50,500,2000').split(',').map((level) => wholeOption('levels', level.trim(), 0, 1, 10_000))
-  const setups = (values.setups ?? 'sqlite,postgres,postgres:4').split(',').map((text) => readSetup(text.trim()))
+  const setups = (values.setups ?? 'sqlite,postgres:4,postgres:4+redis').split(',').map((text) => readSetup(text.trim()))
   return {
     size: {
-      users: wholeOption('users', values.users, 2000, 1, MAX_USERS),
+      users: wholeOption('users', values.users, 100_000, 1, MAX_USERS),
       spotsPerUser: wholeOption('spots', values.spots, 30, 1, 30),
     },
     levels,
@@ -88,22 +120,65 @@ function readOptions(): Options {
 }
 
 function readSetup(text: string): Setup {
-  if (text === 'one') return { name: 'sqlite, one process for both', backend: 'sqlite', layout: 'one process', communities: 1 }
-  const found = /^(sqlite|postgres)(?::(\d+))?$/.exec(text)
-  if (!found) throw new UsageError(`--setups takes "one", "sqlite", "postgres" or "postgres:N", not "${text}"`)
+  const redis = text.endsWith('+redis')
+  const shape = redis ? text.slice(0, -'+redis'.length) : text
+  const withRedis = redis ? ', Redis' : ''
+  if (shape === 'one') return { name: `sqlite, one process for both${withRedis}`, backend: 'sqlite', layout: 'one process', communities: 1, redis }
+  const found = /^(sqlite|postgres)(?::(\d+))?$/.exec(shape)
+  if (!found) throw new UsageError(`--setups takes "one", "sqlite", "postgres" or "postgres:N", each optionally with "+redis", not "${text}"`)
   const backend = found[1] as Setup['backend']
   const communities = wholeOption('setups', found[2], 1, 1, MAX_COMMUNITIES)
   if (backend === 'sqlite' && communities !== 1) throw new UsageError('SQLite has one writer: one community process only')
-  const name = `${backend}, ${communities} community process${communities === 1 ? '' : 'es'}`
-  return { name, backend, layout: 'apart', communities }
+  const name = `${backend}, ${communities} community process${communities === 1 ? '' : 'es'}${withRedis}`
+  return { name, backend, layout: 'apart', communities, redis }
+}
+
+/** Whether `command` is on PATH; when it is not and this runs as root, Debian's `debianPackage` is installed first. */
+function haveTool(command: string, debianPackage: string): boolean {
+  const found = () => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' })
+      return true
+    } catch {
+      return false
+    }
+  }
+  if (found()) return true
+  if (process.getuid?.() !== 0) return false
+  console.error(`bench:services: installing Debian's ${debianPackage}`)
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  } catch {
+    return false
+  }
+  return found()
+}
+
+interface RoundFigures {
+  /** Rounds begun and finished while the caller asked. */
+  finished: number
+  /** Each finished round's time from its start to its end, as seen every 50 ms. */
+  roundMs: number[]
+}
+
+interface StopFigures {
+  exitCodes: Array<number | null>
+  stopMs: number
+  /** Claims answered 2000 during the run that was stopped, and how many of them the database holds as claimed. */
+  confirmedClaims: number
+  storedClaims: number
 }
 
 interface LayoutFigures {
   setup: string
-  levels: LoadFigures[]
+  /** Where the load went: the balancer, or the processes themselves when there is none. */
+  through: string
+  /** Each level, with the community processes' CPU time per call answered. */
+  levels: Array<LoadFigures & { cpuMsPerCall: number }>
   userInfo: ProbeFigures
-  duringProduction: ProbeFigures | null
-  stop: { exitCodes: Array<number | null>; stopMs: number }
+  duringProduction: (ProbeFigures & { rounds: RoundFigures }) | null
+  stop: StopFigures
+  ceiling: { connections: number; bare: CeilingFigures; oneRead: CeilingFigures }
 }
 
 const ms = (value: number) => value.toFixed(value < 10 ? 1 : 0)
@@ -115,11 +190,11 @@ function table(rows: string[][]): string {
 }
 
 function printLayout(figures: LayoutFigures, size: SeedSize): void {
-  console.log(`\n${figures.setup}, ${size.users.toLocaleString('en-US')} users, ${size.spotsPerUser} waiting hot spots each`)
+  console.log(`\n${figures.setup}, ${size.users.toLocaleString('en-US')} users, ${size.spotsPerUser} waiting hot spots each, load through ${figures.through}`)
   const rows = [['users', 'call', 'calls/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'errors']]
   for (const level of figures.levels) {
     const codes = Object.entries(level.transportCodes).map(([code, count]) => ` ${count}×${code}`).join('')
-    const transport = `${level.transportErrors} connection errors${codes}, ${level.timeouts} time-outs`
+    const transport = `${level.transportErrors} connection errors${codes}, ${level.timeouts} time-outs; CPU ${level.cpuMsPerCall.toFixed(2)} ms a call`
     rows.push([String(level.connections), 'all', level.perSecond.toFixed(0), '', '', '', '', transport])
     for (const kind of CALL_KINDS) {
       const k = level.kinds[kind]
@@ -133,11 +208,20 @@ function printLayout(figures: LayoutFigures, size: SeedSize): void {
   console.log(`user info, one caller: p50 ${ms(info.p50)} ms, p99 ${ms(info.p99)} ms, ${info.errors} errors (${info.calls} calls)`)
   if (figures.duringProduction) {
     const during = figures.duringProduction
+    const rounds = during.rounds.roundMs.map((time) => `${(time / 1000).toFixed(1)} s`).join(', ') || 'none'
     console.log(
-      `one caller while production runs every second: p50 ${ms(during.p50)} ms, slowest ${ms(during.max)} ms, ${during.errors} errors`,
+      `one caller while production runs every second: p50 ${ms(during.p50)} ms, slowest ${ms(during.max)} ms, ${during.errors} errors; ` +
+        `rounds finished: ${during.rounds.finished} (${rounds})`,
     )
   }
-  console.log(`SIGTERM under load: exit ${figures.stop.exitCodes.join(', ')} after ${figures.stop.stopMs} ms`)
+  const stop = figures.stop
+  console.log(
+    `SIGTERM under load: exit ${stop.exitCodes.join(', ')} after ${stop.stopMs} ms; ` +
+      `${stop.storedClaims} of ${stop.confirmedClaims} claims answered as done are stored`,
+  )
+  const { connections, bare, oneRead } = figures.ceiling
+  const ceiling = (c: CeilingFigures) => `${c.perSecond.toFixed(0)} calls/s, p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, ${c.errors} errors`
+  console.log(`ceiling, ${connections} phones, one process, no balancer: bare fastify route ${ceiling(bare)}; one-read route ${ceiling(oneRead)}`)
 }
 
 /** Where a setup's services keep their data: fresh schemas on PostgreSQL, or the data folder's files. */
@@ -152,9 +236,61 @@ async function databasesFor(setup: Setup, postgres: () => Promise<string>): Prom
   }
 }
 
-async function measureSetup(setup: Setup, options: Options, postgres: () => Promise<string>): Promise<LayoutFigures> {
+/** The setup's community database, opened from the bench's own process. */
+async function openCommunity(dataDir: string, settings: Record<string, string>): Promise<ServiceDatabase<CommunitySchema>> {
+  return openDatabase<CommunitySchema>(
+    { url: settings.COMMUNITY_DATABASE_URL || null, dataDir, fileName: COMMUNITY_DB, poolSize: 2 },
+    communityMigrations,
+    communityMigrationRecord,
+  )
+}
+
+/** How many of these hot spots the database holds as claimed. */
+async function claimedOf(database: ServiceDatabase<CommunitySchema>, ids: number[]): Promise<number> {
+  let claimed = 0
+  for (let from = 0; from < ids.length; from += 1000) {
+    const rows = await database.db.selectFrom('hotspots').select('id').where('id', 'in', ids.slice(from, from + 1000)).where('status', '=', 1).execute()
+    claimed += rows.length
+  }
+  return claimed
+}
+
+/** Watches the rounds every 50 ms until `done` settles: how many finished, and how long each took. */
+async function watchRounds(database: ServiceDatabase<CommunitySchema>, done: Promise<unknown>): Promise<RoundFigures> {
+  const begun = new Map<number, number>()
+  const roundMs: number[] = []
+  let over = false
+  void done.finally(() => (over = true))
+  const known = new Set((await database.db.selectFrom('production_rounds').select('id').execute()).map((row) => row.id))
+  while (!over) {
+    const rows = await database.db.selectFrom('production_rounds').select(['id', 'finished']).execute()
+    const now = performance.now()
+    for (const row of rows) {
+      if (known.has(row.id)) continue
+      if (!begun.has(row.id)) begun.set(row.id, now)
+      if (row.finished === 1) {
+        roundMs.push(now - begun.get(row.id)!)
+        known.add(row.id)
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return { finished: roundMs.length, roundMs }
+}
+
+/** Users for one run: the next `count` not used by an earlier run, from the start again once all were. */
+function nextUsers(users: LoadUser[], used: { next: number }, count: number): LoadUser[] {
+  if (used.next + count > users.length) used.next = 0
+  const slice = users.slice(used.next, used.next + count)
+  used.next += count
+  return slice
+}
+
+async function measureSetup(setup: Setup, options: Options, tools: Tools, postgres: () => Promise<string>): Promise<LayoutFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-load-'))
   const { settings, schemas } = await databasesFor(setup, postgres)
+  const redis = setup.redis ? await startRedis() : null
+  if (redis) settings.REDIS_URL = redis.url
   try {
     const seedStart = Date.now()
     const users: LoadUser[] = await seedLoadData(
@@ -164,10 +300,18 @@ async function measureSetup(setup: Setup, options: Options, postgres: () => Prom
     console.error(`${setup.name}: seeded ${users.length} users in ${Date.now() - seedStart} ms`)
     const start = (production: string) => startLayout(setup.layout, dataDir, { ...settings, PRODUCTION_INTERVAL_S: production }, setup.communities)
     let running = await start('0')
-    const levels: LoadFigures[] = []
+    // A real balancer in front of the processes, as an operator runs them; the one-process layout has none.
+    const balancer = tools.balancer && setup.layout === 'apart' ? await startBalancer(running.communityUrls) : null
+    const targets = balancer ? [`${balancer.url}api/`] : running.communityUrls
+    const through = balancer ? 'haproxy' : running.communityUrls.length === 1 ? 'the process itself' : 'the processes, round-robin (no haproxy)'
+    const used = { next: 0 }
+    const levels: LayoutFigures['levels'] = []
     for (const connections of options.levels) {
       console.error(`${setup.name}: ${connections} users for ${options.durationS} s`)
-      levels.push(await runLoad(running.communityUrls, users, connections, options.durationS))
+      const cpuBefore = running.communityCpuMs()
+      const figures = await runLoad(targets, nextUsers(users, used, connections), connections, options.durationS)
+      const calls = figures.perSecond * figures.durationS
+      levels.push({ ...figures, cpuMsPerCall: calls > 0 ? (running.communityCpuMs() - cpuBefore) / calls : 0 })
     }
     const probed = users.slice(0, PROBED_USERS)
     const userInfo = await probe(running.communityUrls[0], PROBE_S, (turn) => {
@@ -177,21 +321,47 @@ async function measureSetup(setup: Setup, options: Options, postgres: () => Prom
 
     // The stop is measured with the largest load still running.
     const busiest = Math.max(...options.levels)
-    const load = runLoad(running.communityUrls, users, busiest, Math.ceil((STOP_AFTER_MS * 3) / 1000))
+    const confirmed: number[] = []
+    let measuring: () => void = () => undefined
+    const begun = new Promise<void>((resolve) => (measuring = resolve))
+    const load = runLoad(targets, nextUsers(users, used, busiest), busiest, Math.ceil((STOP_AFTER_MS * 3) / 1000), confirmed, () => measuring())
+    await begun
     await new Promise((resolve) => setTimeout(resolve, STOP_AFTER_MS))
-    const stop = await running.stop()
+    const stopped = await running.stop()
     await load
-
-    let duringProduction: ProbeFigures | null = null
-    if (setup.communities === 1) {
-      running = await start('1')
-      duringProduction = await probe(running.communityUrls[0], PRODUCTION_PROBE_S, () => ({ path: 'sys/queryTopBulletins' }))
-      await running.stop()
+    await balancer?.stop()
+    const database = await openCommunity(dataDir, settings)
+    let stop: StopFigures
+    let duringProduction: LayoutFigures['duringProduction'] = null
+    try {
+      stop = { ...stopped, confirmedClaims: confirmed.length, storedClaims: await claimedOf(database, confirmed) }
+      {
+        // With several processes one holds the production lease, most often the first started, which the caller asks.
+        running = await start('1')
+        const asked = probe(running.communityUrls[0], PRODUCTION_PROBE_S, () => ({ path: 'sys/queryTopBulletins' }))
+        const rounds = await watchRounds(database, asked)
+        duringProduction = { ...(await asked), rounds }
+        await running.stop()
+      }
+    } finally {
+      await database.close()
     }
-    return { setup: setup.name, levels, userInfo, duringProduction, stop }
+
+    const ceilingProcess = await startCeiling(dataDir, settings)
+    let ceiling: LayoutFigures['ceiling']
+    try {
+      console.error(`${setup.name}: the ceiling, ${busiest} phones`)
+      const bare = await runPlain(`${ceilingProcess.url}bare`, busiest, options.durationS)
+      const oneRead = await runPlain(`${ceilingProcess.url}read?uid=${users[0].uid}`, busiest, options.durationS)
+      ceiling = { connections: busiest, bare, oneRead }
+    } finally {
+      await ceilingProcess.stop()
+    }
+    return { setup: setup.name, through, levels, userInfo, duringProduction, stop, ceiling }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
     await Promise.all(schemas.map((schema) => schema.drop()))
+    await redis?.stop()
   }
 }
 
@@ -199,7 +369,7 @@ async function measureSetup(setup: Setup, options: Options, postgres: () => Prom
 function printSummary(results: LayoutFigures[]): void {
   const header = ['setup', 'users', 'calls/s']
   for (const group of Object.keys(CALL_GROUPS)) header.push(`${group} p50`, 'p95', 'p99')
-  header.push('errors')
+  header.push('CPU ms/call', 'errors')
   const rows = [header]
   for (const figures of results) {
     for (const level of figures.levels) {
@@ -210,28 +380,39 @@ function printSummary(results: LayoutFigures[]): void {
         row.push(ms(g.p50), ms(g.p95), ms(g.p99))
         errors += g.errors
       }
-      row.push(String(errors))
+      row.push(level.cpuMsPerCall.toFixed(2), String(errors))
       rows.push(row)
     }
   }
   console.log(`\nall setups (latency in ms; errors: refusals other than "already claimed", connection errors, time-outs)`)
   console.log(table(rows))
+  const ceilings = [['setup', 'phones', 'bare calls/s', 'p50', 'p99', 'one-read calls/s', 'p50', 'p99']]
+  for (const { setup, ceiling } of results) {
+    const { bare, oneRead } = ceiling
+    ceilings.push([setup, String(ceiling.connections), bare.perSecond.toFixed(0), ms(bare.p50), ms(bare.p99), oneRead.perSecond.toFixed(0), ms(oneRead.p50), ms(oneRead.p99)])
+  }
+  console.log('\nthe ceiling on this machine in the same run: one fastify process, a bare route and a one-read route on the setup\'s database')
+  console.log(table(ceilings))
 }
 
 async function main(): Promise<void> {
   const options = readOptions()
+  const tools: Tools = { balancer: haveTool('haproxy', 'haproxy'), redis: haveTool('redis-server', 'redis-server') }
+  if (!tools.balancer) console.log('no haproxy (Debian\'s haproxy): the load goes to the community processes round-robin, without a balancer')
+  const setups = options.setups.filter((setup) => tools.redis || !setup.redis)
+  if (setups.length < options.setups.length) console.log('no redis-server (Debian\'s redis-server): the setups with Redis are skipped')
   let cluster: Cluster | null = null
   let base: Promise<string> | null = null
   // Made once, at the first setup that needs it.
   const postgres = () => {
     const given = process.env.BENCH_POSTGRES_URL?.trim()
-    base ??= given ? Promise.resolve(given) : startThrowawayCluster().then((started) => ((cluster = started), started.url))
+    base ??= given ? Promise.resolve(given) : startThrowawayCluster(true).then((started) => ((cluster = started), started.url))
     return base
   }
   const results: LayoutFigures[] = []
   try {
-    for (const setup of options.setups) {
-      const figures = await measureSetup(setup, options, postgres)
+    for (const setup of setups) {
+      const figures = await measureSetup(setup, options, tools, postgres)
       printLayout(figures, options.size)
       results.push(figures)
     }

@@ -3,7 +3,7 @@
 // each, community users with heat and a coin account, and hot spots waiting to
 // be claimed. Going through the services' own calls would take minutes at a
 // hundred thousand users (every sign-on password is hashed with scrypt); the rows are the same.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { communityMigrationRecord, communityMigrations } from '../../server/community/migrations.ts'
 import type { CommunitySchema } from '../../server/community/schema.ts'
@@ -98,6 +98,9 @@ export async function seedLoadData(target: SeedTarget, size: SeedSize): Promise<
       )
     })
     const spotsOf = await seedCommunity(community.db, people, size.spotsPerUser, now)
+    // A live database has its planner statistics; rows written in one go have none until autovacuum comes by.
+    if (community.backend === 'postgres') await sql`ANALYZE`.execute(community.db)
+    if (signon.backend === 'postgres') await sql`ANALYZE`.execute(signon.db)
     return people.map((p) => ({ uid: p.uid, token: p.token, spots: spotsOf.get(p.uid) ?? [] }))
   } finally {
     await signon.close()

@@ -3,6 +3,7 @@
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Redis } from 'ioredis'
 import type { ServerConfig } from '../config.ts'
 import type { Clock } from '../shared/clock.ts'
 import type { ServiceDatabase } from '../shared/database.ts'
@@ -14,9 +15,10 @@ import type { CommunityContext } from './context.ts'
 import { Authenticator } from './http/auth.ts'
 import { reply, Refusal } from './http/envelope.ts'
 import { parseParams } from './http/params.ts'
-import { sharedRateStore } from './http/sharedRateStore.ts'
-import { RequestHashes } from './http/requestHash.ts'
+import { databaseRateCounter, sharedRateStore } from './http/sharedRateStore.ts'
+import { databaseHashStore, redisHashStore, RequestHashes } from './http/requestHash.ts'
 import { userLaneHooks, UserLanes } from './http/userLanes.ts'
+import { redisRateCounter } from './redis/redisRateCounter.ts'
 import { Production, type BackgroundWorker } from './production.ts'
 import { ResultCode } from './resultCodes.ts'
 import type { CommunitySchema } from './schema.ts'
@@ -56,6 +58,8 @@ export interface CommunityDeps {
   sms?: SmsSender
   /** What pays withdrawal orders out; when not given, the chain payout of the settings or else the development payout. */
   payout?: Payout
+  /** The Redis the community processes share, when there is one: request hashes, rate counts and ranks live there. */
+  redis?: Redis | null
 }
 
 export interface CommunityService {
@@ -84,20 +88,22 @@ const ROUTE_MODULES = [
 /** Calls of one user that may wait for their turn at once; a burst beyond is refused as too many. */
 const USER_QUEUE = 100
 
-export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout }: CommunityDeps): Promise<CommunityService> {
+export async function createCommunityApp({ database, config, clock, verifyToken, sms, payout, redis = null }: CommunityDeps): Promise<CommunityService> {
   const app = await createHttpServer({
     appOrigins: config.appOrigins,
     logLevel: config.logLevel,
     allowedHeaders: ['accesstoken', 'hashcode', 'versioncode'],
     querystringParser: parseParams,
+    trustProxy: config.trustProxy,
   })
   await app.register(formbody, { parser: parseParams })
   const { db, backend } = database
   // Limits are set per route (request hashes); none applies to the rest. The
-  // counts live in the database, so every process of the service shares them.
-  await app.register(rateLimit, { global: false, store: sharedRateStore(db, clock) })
+  // counts live in Redis or the database, so every process of the service shares them.
+  const counter = redis ? redisRateCounter(redis) : databaseRateCounter(db, clock)
+  await app.register(rateLimit, { global: false, store: sharedRateStore(counter) })
 
-  const users = new UserStore(db, backend, clock)
+  const users = new UserStore(db, backend, clock, redis)
   const hotspots = new HotspotStore(db, users, clock)
   // An outage is logged once, as it begins; the workers' rounds that fail on it add nothing.
   logOutages(database.health, app.log)
@@ -131,7 +137,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
     content: new ContentStore(db, clock),
     production,
     auth: new Authenticator(verifyToken, users),
-    hashes: new RequestHashes(db, clock),
+    hashes: new RequestHashes(redis ? redisHashStore(redis) : databaseHashStore(db, clock), clock),
     wallets,
     orders,
     smsCodes,
@@ -152,6 +158,7 @@ export async function createCommunityApp({ database, config, clock, verifyToken,
   // The rank index is built before the first call rather than during it; by
   // then the demo seed, which writes through stores of its own, is in.
   app.addHook('onReady', () => users.loadRanks())
+  app.addHook('onClose', () => users.closeRanks())
   app.setNotFoundHandler((_request, res) => res.code(404).send(reply(ResultCode.ApiNotExists)))
 
   // A quarter of the pool at most for one user's calls at once, so the others are always served.

@@ -301,17 +301,20 @@ export class Production implements BackgroundWorker {
       const batch = shares.slice(from, from + WRITE_BATCH)
       issued += await this.db.transaction().execute(async (trx) => {
         await this.stillHeld(trx)
-        // A few statements per batch rather than two per holder: the batch's
-        // waiting counts in one read, its new hot spots in one insert.
+        // A few statements per batch rather than one or two per holder: the
+        // batch's waiting counts in one read, the additions to full lists in
+        // one update, its new hot spots in one insert.
         const waiting = await this.hotspots.waitingOfMany(batch.map((share) => share.uid), trx)
         const fresh: Share[] = []
+        const added: Array<{ hotspotId: number; amount: number }> = []
         let units = 0
         for (const share of batch) {
           const mine = waiting.get(share.uid)
-          if (mine && mine.waiting >= MAX_WAITING_PER_USER) await this.hotspots.addTo(mine.newest, share.amount, trx)
+          if (mine && mine.waiting >= MAX_WAITING_PER_USER) added.push({ hotspotId: mine.newest, amount: share.amount })
           else fresh.push(share)
           units += share.amount
         }
+        await this.hotspots.addToMany(added, trx)
         await this.hotspots.addMany(fresh, HEATSOURCE, roundId, trx)
         await trx
           .updateTable('production_rounds')

@@ -4,11 +4,11 @@
 // out for payment. Started again where it served, it takes its leases back at
 // once and finishes both, rather than waiting the leases out.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readConfig } from '../config.ts'
+import { freePort } from '../shared/freePort.ts'
 import { startCommunity } from '../start.ts'
 import { addTestUser, TestDatabases, withCommunityDatabase } from '../testing/database.ts'
 import { OrderStatus } from './store/orderStore.ts'
@@ -17,17 +17,6 @@ import { leaseHolderName } from './workerLease.ts'
 const HOST = '127.0.0.1'
 const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed'
 const PLANNED = 1000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, HOST, () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
-    })
-  })
-}
 
 describe('a community process started again after a kill', () => {
   let dataDir: string

@@ -15,6 +15,7 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   failing: (res) => res.writeHead(500).end(JSON.stringify({ code: 'success', uid: 'u1' })),
   garbled: (res) => res.end('<html>'),
   silent: () => {},
+  slow: (res) => setTimeout(() => answers.valid(res), 150),
 }
 
 let server: Server
@@ -53,5 +54,15 @@ describe('token check over HTTP', () => {
     for (let i = 0; i < 20; i++) await verify('A'.repeat(43))
     // One new connection per check would be 20; the pool may open a second one once.
     expect(connections - before).toBeLessThanOrEqual(2)
+  })
+
+  it('counts the time limit from when a check is sent, not while it waits behind the process\'s own', async () => {
+    // Two at once, 150 ms each: the last of eight is answered some 600 ms after it was asked for.
+    const verify = httpTokenVerifier(`${base}/slow/`, 400, 2)
+    const startedAt = Date.now()
+    const checks = await Promise.all(Array.from({ length: 8 }, () => verify('A'.repeat(43))))
+    expect(checks.map((check) => check.state)).toEqual(Array(8).fill('valid'))
+    // They took turns: the last waited well past the limit, and still counted.
+    expect(Date.now() - startedAt).toBeGreaterThan(400)
   })
 })

@@ -11,11 +11,19 @@ export interface HttpServerOptions {
   /** Request headers the browser may send besides the simple ones. */
   allowedHeaders: string[]
   querystringParser?: (text: string) => Record<string, unknown>
+  /** Addresses or ranges of the load balancers whose "X-Forwarded-For" names the client; empty trusts none. */
+  trustProxy?: string[]
 }
+
+// How long a browser may keep a preflight's answer: Chromium keeps one at
+// most two hours, whatever longer time it is told, so that is what is asked.
+const PREFLIGHT_MAX_AGE_S = 7200
 
 export async function createHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // Without a balancer named, a forwarded header is the caller's own word and is ignored.
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     ...(options.querystringParser ? { routerOptions: { querystringParser: options.querystringParser } } : {}),
     logger: {
       level: options.logLevel,
@@ -28,6 +36,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     origin: options.appOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', ...options.allowedHeaders],
+    maxAge: PREFLIGHT_MAX_AGE_S,
   })
   return app
 }

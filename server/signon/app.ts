@@ -34,7 +34,12 @@ export interface SignonDeps {
 const NUL_REFUSAL = '请求含有不允许的字符'
 
 export async function createSignonApp({ database, config, clock, sms, onAccessEnded }: SignonDeps): Promise<FastifyInstance> {
-  const app = await createHttpServer({ appOrigins: config.appOrigins, logLevel: config.logLevel, allowedHeaders: [] })
+  const app = await createHttpServer({
+    appOrigins: config.appOrigins,
+    logLevel: config.logLevel,
+    allowedHeaders: [],
+    trustProxy: config.trustProxy,
+  })
   await app.register(formbody)
   const { db, backend } = database
   const deps = {

@@ -39,13 +39,17 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
-/** A throwaway cluster in a temp folder, for the tests and the benchmark; `stop` removes it. */
-export async function startThrowawayCluster(): Promise<Cluster> {
+/**
+ * A throwaway cluster in a temp folder, for the tests and the benchmark; `stop` removes it.
+ * The tests' cluster skips what makes a commit survive a crash (fsync, synchronous
+ * commit, full-page writes); a `durable` one keeps them, as an operator runs it.
+ */
+export async function startThrowawayCluster(durable = false): Promise<Cluster> {
   const bin = findPostgresBin()
   if (!bin) throw new Error(`initdb and pg_ctl were found neither on PATH nor under /usr/lib/postgresql/*/bin. ${HOW_TO_GET_ONE}`)
   const root = mkdtempSync(join(tmpdir(), 'lumora-pg-'))
   try {
-    const cluster = await startLocalCluster({ bin, root, maxConnections: MAX_CONNECTIONS, throwaway: true })
+    const cluster = await startLocalCluster({ bin, root, maxConnections: MAX_CONNECTIONS, throwaway: !durable })
     return {
       url: cluster.url,
       dataDir: cluster.dataDir,

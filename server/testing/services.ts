@@ -16,7 +16,9 @@ import {
   type StartOptions,
 } from '../start.ts'
 import { OutboxSender } from '../community/sms/smsSender.ts'
+import { startBalancer, type RunningBalancer } from './balancer.ts'
 import { TestDatabases, testBackend, withCommunityDatabase } from './database.ts'
+import { startRedis, type RunningRedis } from './redisServer.ts'
 
 export const CLIENT_SECRET = 'test-secret-0000-0000-0000-000000000000'
 export const LOGIN_REDIRECT = 'http://lumora.shell/login'
@@ -87,6 +89,10 @@ export interface TestLayout extends Pick<StartFlags, 'payout' | 'sms' | 'signonS
   communities?: number
   /** The system clock in place of the one the test moves, for work that runs on real timers. */
   realClock?: boolean
+  /** A Redis of the test's own, shared by the services (`REDIS_URL`). */
+  redis?: boolean
+  /** haproxy in front of the community processes (`balanced()`); not carried over a restart. */
+  balancer?: boolean
 }
 
 interface Shape {
@@ -108,6 +114,7 @@ export class TestServices {
     private readonly shape: Shape,
     /** Where the sign-on service texts registration codes, for `codeFor` to read. */
     private readonly registrationSms: OutboxSender,
+    private readonly extras: { redis: RunningRedis | null; balancer: RunningBalancer | null },
   ) {}
 
   /**
@@ -115,13 +122,15 @@ export class TestServices {
    * community hears of ended tokens only through its token checks.
    */
   static async start(env: Record<string, string> = {}, seed = false, options: TestLayout = {}): Promise<TestServices> {
-    const { layout = 'together', communities = 1, realClock = false, ...flags } = options
+    const { layout = 'together', communities = 1, realClock = false, redis: withRedis = false, balancer: withBalancer = false, ...flags } = options
     if (communities > 1 && (layout !== 'apart' || testBackend() !== 'postgres')) {
       throw new Error('several community processes need the apart layout on PostgreSQL: SQLite has one writer')
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-services-'))
-    const databases = await TestDatabases.create(dataDir).catch((error: unknown) => {
+    const redis = withRedis ? await startRedis() : null
+    const databases = await TestDatabases.create(dataDir).catch(async (error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
+      await redis?.stop()
       throw error
     })
     const clock = { now: Date.parse('2026-03-10T09:00:00') }
@@ -137,16 +146,24 @@ export class TestServices {
       HASH_LIMIT_PER_MINUTE: '100000',
       REGISTRATION_LIMIT_PER_HOUR: '100000',
       ...databases.env(),
+      ...(redis ? { REDIS_URL: redis.url } : {}),
       ...env,
     }
     const shape: Shape = { layout, communities, clock: realClock ? () => Date.now() : () => clock.now }
     const registrationSms = new OutboxSender(shape.clock)
-    const running = await TestServices.run(shape, dataDir, fullEnv, { seed, signonSms: registrationSms, ...flags }).catch(async (error: unknown) => {
+    const extras = { redis, balancer: null as RunningBalancer | null }
+    let running: TestRunning | null = null
+    try {
+      running = await TestServices.run(shape, dataDir, fullEnv, { seed, signonSms: registrationSms, ...flags })
+      if (withBalancer) extras.balancer = await startBalancer(running.communityUrls)
+    } catch (error) {
+      await running?.close()
       await databases.drop()
+      await redis?.stop()
       rmSync(dataDir, { recursive: true, force: true })
       throw error
-    })
-    return new TestServices(running, databases, clock, fullEnv, shape, registrationSms)
+    }
+    return new TestServices(running, databases, clock, fullEnv, shape, registrationSms, extras)
   }
 
   private static async run(shape: Shape, dataDir: string, env: Record<string, string>, flags: StartFlags): Promise<TestRunning> {
@@ -162,6 +179,14 @@ export class TestServices {
     if (!url) throw new Error(`there is no community process ${n}`)
     const view = Object.create(this) as TestServices
     view.base = url
+    return view
+  }
+
+  /** This system as its callers see it through the balancer in front of its community processes. */
+  balanced(): TestServices {
+    if (!this.extras.balancer) throw new Error('these services were started without a balancer')
+    const view = Object.create(this) as TestServices
+    view.base = `${this.extras.balancer.url}api/`
     return view
   }
 
@@ -181,11 +206,18 @@ export class TestServices {
 
   async close(): Promise<void> {
     try {
+      await this.extras.balancer?.stop()
       await this.running.close()
     } finally {
       await this.databases.drop()
+      await this.extras.redis?.stop()
       rmSync(this.databases.dataDir, { recursive: true, force: true })
     }
+  }
+
+  /** The base address calls go to in this view: a community process, or the balancer. */
+  get baseUrl(): string {
+    return this.communityUrl
   }
 
   /** Adds units to a member's available balance straight in the database, as a fixture. */

@@ -1,6 +1,6 @@
 // Request hashes, bulletins and the app version.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CommunityContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { optionalText, requiredText, sentParams } from '../http/params.ts'
@@ -10,12 +10,21 @@ import { TOP_BULLETINS } from '../rules.ts'
 import { compareVersions } from '../versions.ts'
 
 export function sysRoutes(app: FastifyInstance, ctx: CommunityContext): void {
-  // Anyone may ask for a hash, so each client address gets only so many a minute;
-  // with the one-minute lifetime that also bounds the rows one address can leave.
+  // Anyone may ask for a hash, so each caller gets only so many a minute; with
+  // the one-minute lifetime that also bounds the hashes one caller can leave.
+  // The handshake carries no token: a set of parameters naming a community
+  // user (all guarded calls of a signed-in user) counts as that user's, so
+  // the many phones behind one carrier address do not share a count; any
+  // other (a registration, a made-up uid) counts for the client address.
   const hashLimit = {
     rateLimit: {
       max: ctx.config.hashLimitPerMinute,
       timeWindow: 60_000,
+      keyGenerator: async (request: FastifyRequest) => {
+        const uid = optionalText(request, 'uid').trim()
+        if (uid && (await ctx.users.findByUid(uid))) return `user:${uid}`
+        return `address:${request.ip}`
+      },
       errorResponseBuilder: () => new Refusal(ResultCode.Busy, 429),
     },
   }

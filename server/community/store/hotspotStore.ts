@@ -1,5 +1,6 @@
 // Hot spots: waiting to be claimed (status 0), or in the user's records (status 1).
 
+import { sql } from 'kysely'
 import type { Clock } from '../../shared/clock.ts'
 import { retryingConflicts } from '../../shared/conflictRetry.ts'
 import type { CommunityDb } from '../schema.ts'
@@ -59,13 +60,25 @@ export class HotspotStore {
       .execute()
   }
 
-  async addTo(hotspotId: number, amount: number, on: CommunityDb = this.db): Promise<void> {
-    await on
-      .updateTable('hotspots')
-      .set((eb) => ({ amount: eb('amount', '+', amount), updated_at: this.clock() }))
-      .where('id', '=', hotspotId)
-      .where('status', '=', WAITING)
-      .execute()
+  /**
+   * Adds each amount to its waiting hot spot, in one statement: a round whose
+   * holders all have a full list makes one per batch, not one per holder.
+   */
+  async addToMany(additions: ReadonlyArray<{ hotspotId: number; amount: number }>, on: CommunityDb = this.db): Promise<void> {
+    if (additions.length === 0) return
+    // One CASE over the ids found through the primary key; the amounts' cast
+    // gives PostgreSQL their type. The status is tested as an expression no
+    // index holds: without table statistics SQLite would otherwise walk the
+    // index of every waiting hot spot rather than look the ids up.
+    const amounts = sql.join(
+      additions.map(({ hotspotId, amount }) => sql`WHEN ${hotspotId} THEN CAST(${amount} AS BIGINT)`),
+      sql` `,
+    )
+    const ids = sql.join(additions.map(({ hotspotId }) => hotspotId))
+    await sql`
+      UPDATE hotspots SET amount = amount + CASE id ${amounts} END, updated_at = ${this.clock()}
+      WHERE id IN (${ids}) AND status + 0 = ${WAITING}
+    `.execute(on)
   }
 
   list(uid: string, status: number, limit: number, offset: number): Promise<Hotspot[]> {

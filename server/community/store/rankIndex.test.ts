@@ -5,9 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Redis } from 'ioredis'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ServiceDatabase } from '../../shared/database.ts'
-import { TestDatabases } from '../../testing/database.ts'
+import { closeRedis, openRedis } from '../../shared/redis.ts'
+import { onPostgres, TestDatabases } from '../../testing/database.ts'
+import { startRedis, type RunningRedis } from '../../testing/redisServer.ts'
 import { Production } from '../production.ts'
 import type { CommunitySchema } from '../schema.ts'
 import { HeatStore } from './heatStore.ts'
@@ -23,25 +26,29 @@ let hotspots: HotspotStore
 let production: Production
 let members: CommunityUser[]
 const clock = { now: Date.parse('2026-03-10T09:00:00') }
+/** Set while the ranks of a shared database come from a sorted set in Redis. */
+let redis: Redis | null = null
 
-beforeEach(async () => {
+async function startStores(): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-ranks-'))
   databases = await TestDatabases.create(dataDir)
   database = await databases.openCommunity()
   const { db, backend } = database
-  users = new UserStore(db, backend, () => clock.now)
+  users = new UserStore(db, backend, () => clock.now, redis)
   heat = new HeatStore(db, users, () => clock.now)
   hotspots = new HotspotStore(db, users, () => clock.now)
   production = new Production(db, users, hotspots, () => clock.now, 0, (error) => {
     throw error
   })
   members = []
-})
-afterEach(async () => {
+}
+
+async function stopStores(): Promise<void> {
+  await users.closeRanks()
   await database.close()
   await databases.drop()
   rmSync(dataDir, { recursive: true, force: true })
-})
+}
 
 // Deterministic, so a failure can be replayed.
 let seed = 7
@@ -61,6 +68,8 @@ async function register(count: number): Promise<void> {
 }
 
 async function expectRanksRight(): Promise<void> {
+  // The sorted set reads a changed user's row again a moment after the change.
+  if (redis) await new Promise((resolve) => setTimeout(resolve, 100))
   const recount = await database.db
     .selectFrom('users')
     .selectAll()
@@ -73,7 +82,7 @@ async function expectRanksRight(): Promise<void> {
   expect(positions).toEqual(recount.map((_, i) => i + 1))
 }
 
-describe('ranks', () => {
+function rankTests(): void {
   it('stay right through registrations, heat, production and claims', async () => {
     await register(150)
     await expectRanksRight()
@@ -104,5 +113,43 @@ describe('ranks', () => {
     ).rejects.toThrow('changed my mind')
     await expectRanksRight()
     expect(await users.findByTuid('late')).toBeNull()
+  })
+}
+
+describe('ranks', () => {
+  beforeEach(startStores)
+  afterEach(stopStores)
+  rankTests()
+})
+
+// Several community processes on one PostgreSQL share the order through Redis.
+describe.skipIf(!onPostgres)('ranks in a Redis sorted set (PostgreSQL only: SQLite keeps its own index)', () => {
+  let server: RunningRedis
+  beforeAll(async () => {
+    server = await startRedis()
+    redis = openRedis(server.url)
+  })
+  afterAll(async () => {
+    await closeRedis(redis!)
+    redis = null
+    await server.stop()
+  })
+  beforeEach(async () => {
+    await redis!.flushall()
+    await startStores()
+  })
+  afterEach(stopStores)
+  rankTests()
+
+  it('are rebuilt from the database when Redis has lost them, and answer meanwhile', async () => {
+    await register(60)
+    for (let i = 0; i < 40; i++) await heat.grant(members[random(members.length)].uid, 1 + random(3), 'test', database.db)
+    await expectRanksRight()
+    await redis!.flushall()
+    // Counted in the database while the set is built again.
+    await expectRanksRight()
+    for (let tries = 0; !(await redis!.exists('lumora:ranks:ready')) && tries < 50; tries++) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(await redis!.zcard('lumora:ranks')).toBe(60)
+    await expectRanksRight()
   })
 })

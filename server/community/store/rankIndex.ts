@@ -44,6 +44,8 @@ export interface Ranking {
   load(): Promise<void>
   /** 1 for the first of the leaderboard. */
   position(user: RankKey): Promise<number>
+  /** Ends work the ranking runs on timers of its own. */
+  close?(): Promise<void>
 }
 
 const READ_BATCH = 500

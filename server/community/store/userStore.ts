@@ -2,11 +2,13 @@
 // account that holds the balance.
 
 import { randomBytes, randomInt } from 'node:crypto'
+import type { Redis } from 'ioredis'
 import type { Clock } from '../../shared/clock.ts'
 import { retryingConflicts } from '../../shared/conflictRetry.ts'
 import type { Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../rules.ts'
+import { RedisRanks } from '../redis/redisRanks.ts'
 import { CountedRanks } from './countedRanks.ts'
 import { RankIndex, type Ranking } from './rankIndex.ts'
 
@@ -65,15 +67,18 @@ function inviteCode(): string {
 export class UserStore {
   private readonly ranks: Ranking
 
-  constructor(private readonly db: CommunityDb, backend: Backend, private readonly clock: Clock) {
-    // Only a single writer can keep an index of its own; on a shared database the database counts.
+  constructor(private readonly db: CommunityDb, backend: Backend, private readonly clock: Clock, redis: Redis | null = null) {
+    // Only a single writer can keep an index of its own; on a shared database
+    // the processes share a sorted set in Redis, or else the database counts.
     this.ranks =
       backend === 'sqlite'
         ? new RankIndex({
             all: () => db.selectFrom('users').select(RANK_FIELDS).execute(),
             some: (uids) => db.selectFrom('users').select(RANK_FIELDS).where('uid', 'in', uids).execute(),
           })
-        : new CountedRanks(db)
+        : redis
+          ? new RedisRanks(db, redis, new CountedRanks(db))
+          : new CountedRanks(db)
   }
 
   private find(column: 'tuid' | 'uid' | 'invitecode', value: string, on: CommunityDb): Promise<CommunityUser | null> {
@@ -164,6 +169,11 @@ export class UserStore {
   /** Builds the ranking now, rather than at the first position asked for. */
   loadRanks(): Promise<void> {
     return this.ranks.load()
+  }
+
+  /** Stops the ranking's work in the background, before the database closes. */
+  async closeRanks(): Promise<void> {
+    await this.ranks.close?.()
   }
 
   /** The user's place on the leaderboard, 1 for the first. */
