@@ -22,6 +22,9 @@ export default defineConfig(({ command, mode }) => {
     // --- end start-up weight ---
     build: {
       target: 'es2020',
+      // The phones' web views know modulepreload; where one does not, a screen's
+      // pieces still load, only without the head start.
+      modulePreload: { polyfill: false },
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
     },

@@ -19,12 +19,18 @@ vi.mock('./routes', () => {
   return { findRoute: (path: string) => (screens[path] ? { path, load: async () => ({ __esModule: true, default: screens[path] }) } : undefined) }
 })
 
+vi.mock('./startup/StartUp.vue', () => ({ default: screen('start-up') }))
+
 const { default: MainView } = await import('./MainView.vue')
 const { pageStack } = await import('./pageStack')
 
 /** Lets the lazily loaded screens arrive and render. */
 async function settle() {
-  for (let i = 0; i < 3; i++) await flushPromises()
+  // The route table comes first, then the screen it names: two imports in turn.
+  for (let i = 0; i < 3; i++) {
+    await vi.dynamicImportSettled()
+    await flushPromises()
+  }
 }
 
 describe('main view', () => {
@@ -77,6 +83,19 @@ describe('main view', () => {
     await settle()
     expect(destroyed).toEqual(['a'])
     expect(view.findAll('[data-name="a"]').map((b) => b.text())).toEqual(['a:0'])
+    view.unmount()
+  })
+
+  it('draws the start-up screen without waiting for the route table, and a path outside it as the placeholder titled with the path', async () => {
+    pageStack.reset('/StartUp')
+    const view = mount(MainView, { global: { stubs: { transition: false, 'transition-group': false } } })
+    expect(view.find('[data-name="start-up"]').exists()).toBe(true)
+
+    pageStack.navigate('/NoSuchScreen')
+    await settle()
+    const top = view.findAll('section.page').at(-1)!
+    expect(top.attributes('data-path')).toBe('/NoSuchScreen')
+    expect(top.find('.placeholder-page__note').text()).toBe('/NoSuchScreen')
     view.unmount()
   })
 })

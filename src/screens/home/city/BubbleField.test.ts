@@ -28,7 +28,13 @@ function mountField() {
 
 const shownSlots = (root: Element) => [...root.querySelectorAll<HTMLElement>('[data-testid^=hot-slot-]')].filter((slot) => slot.style.display !== 'none')
 
+// happy-dom has no Web Animations API: a stand-in that records what was played where.
+const animate = vi.fn(function (this: HTMLElement) {
+  return { cancel: vi.fn() } as unknown as Animation
+})
+
 beforeEach(() => {
+  HTMLElement.prototype.animate = animate
   vi.useFakeTimers()
   vi.clearAllMocks()
   GLOBAL.curUser.uid = 'u1'
@@ -58,9 +64,14 @@ describe('the bubble field', () => {
     const float = wrapper.get('[data-testid=float-bubble]')
     expect(float.text()).toBe('0.06900')
     expect((float.element as HTMLElement).style.left).toBe(shown[0].style.left)
-    vi.advanceTimersByTime(0)
-    await nextTick()
-    expect(float.classes().some((name) => name.startsWith('is-floating-'))).toBe(true)
+    // The float plays on the one float element, ending at the figures, faded out.
+    expect(animate).toHaveBeenCalledTimes(1)
+    expect(animate.mock.contexts[0]).toBe(float.element)
+    const [keyframes, timing] = animate.mock.calls[0] as unknown as [Keyframe[], KeyframeAnimationOptions]
+    const left = parseInt(shown[0].style.left)
+    const top = parseInt(shown[0].style.top)
+    expect(keyframes.at(-1)).toMatchObject({ transform: `translate(${15 - left}px, ${-30 - top}px)`, opacity: 0 })
+    expect(timing).toMatchObject({ duration: 500, fill: 'forwards' })
     expect(shownSlots(wrapper.element)).toHaveLength(2)
     expect(elements()).toBe(before)
     wrapper.unmount()

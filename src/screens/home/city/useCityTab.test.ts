@@ -190,6 +190,8 @@ describe('claiming a bubble', () => {
       sound.paused = true
     })
     tab.effect.attachSound(sound)
+    const float = { play: vi.fn(), stop: vi.fn() }
+    tab.effect.attachFloat(float)
     tab.figures.curBalance.value = 0.1
 
     tab.hotSpots.claim(0)
@@ -209,20 +211,21 @@ describe('claiming a bubble', () => {
     expect(tab.effect.floatText.value).toBe('0.06900')
     expect([tab.effect.floatLeft.value, tab.effect.floatTop.value]).toEqual([slot.left, slot.top])
     expect(tab.effect.floatShown.value).toBe(true)
-    expect(tab.effect.floatClass.value).toBe('')
-    vi.advanceTimersByTime(0)
-    const firstRun = tab.effect.floatClass.value
-    expect(firstRun).not.toBe('')
-    vi.advanceTimersByTime(500)
-    expect(tab.effect.floatClass.value).toBe('')
+    // Started with the answer, from the claimed cell up to the figures at (15, -30).
+    expect(float.play).toHaveBeenCalledWith(15 - slot.left, -30 - slot.top, 500)
+    vi.advanceTimersByTime(499)
+    expect(tab.effect.floatShown.value).toBe(true)
+    vi.advanceTimersByTime(1)
     expect(tab.effect.floatShown.value).toBe(false)
     expect(tab.effect.floatText.value).toBe('')
+    expect(float.stop).toHaveBeenCalledTimes(1)
 
-    // The next claim runs the float animation under the other name, so it starts afresh.
+    // The next claim plays the float afresh from its own cell.
     tab.hotSpots.claim(1)
     claimReplyFor(1)({ status: 2000 })
-    vi.advanceTimersByTime(0)
-    expect(tab.effect.floatClass.value).not.toBe(firstRun)
+    const next = tab.hotSpots.slots[1]
+    expect(float.play).toHaveBeenLastCalledWith(15 - next.left, -30 - next.top, 500)
+    expect(float.play).toHaveBeenCalledTimes(2)
   })
 
   it('2080: shows "该热点已领取过!" and hides the bubble without changing the totals', () => {
