@@ -177,7 +177,7 @@ function progress(options: StartOptions, line: string): void {
 async function startIn(options: StartOptions, outDir: string, consoleDir: string, dataDir: string, closers: Closer[]): Promise<SystemInfo> {
   const record = options.noBuild ? await readBuildRecord(outDir) : null
   if (record && options.port !== undefined && options.port !== record.ports.shell) {
-    throw new UsageError(`the last build is for port ${record.ports.shell}: build again to use --port ${options.port}`)
+    throw new UsageError(`the last build is for port ${record.ports.shell}: start without --no-build to build for --port ${options.port}, or leave out --port`)
   }
   const ports: Ports =
     record?.ports ??
