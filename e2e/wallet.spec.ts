@@ -5,6 +5,7 @@
 // the block explorer, where the local chain's transaction page shows the transfer.
 import { test, expect } from './support/fixtures.ts'
 import type { Locator } from '@playwright/test'
+import { getAddress } from 'viem'
 import type { Shell } from './support/shell.ts'
 import { signInAtHome } from './support/home.ts'
 import { logInOverHttp, withdrawalStatuses } from './support/community.ts'
@@ -136,9 +137,10 @@ test('a withdrawal end to end: paste, SMS code, payment detail, binding, orders 
   await expect.poll(() => shell.partnerAddress()).toBe(`${system.chain!.explorerTxUrl}${hash}`)
   const [txPage] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('partner-address').click()])
   await expect(txPage.getByTestId('tx-hash')).toHaveText(hash)
-  await expect(txPage.getByTestId('tx-to')).toHaveText(new RegExp(`^${address}$`, 'i'))
+  // Both addresses read as a wallet shows them, checksummed, never one in lower case beside the other.
+  await expect(txPage.getByTestId('tx-to')).toHaveText(getAddress(address))
   await expect(txPage.getByTestId('tx-amount')).toHaveText('1.5 KVT')
   await expect(txPage.getByTestId('tx-status')).toHaveText('success')
-  await expect(txPage.getByTestId('tx-from')).toHaveText(new RegExp(`^${system.chain!.hotWallet}$`, 'i'))
+  await expect(txPage.getByTestId('tx-from')).toHaveText(getAddress(system.chain!.hotWallet))
   expect(alerts).toEqual([])
 })

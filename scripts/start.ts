@@ -52,6 +52,8 @@ interface Ports {
 interface BuildRecord {
   ports: Ports
   clientSecret: string
+  /** Whether the app was built to open its transactions on the local chain's page (absent in older records). */
+  localChain?: boolean
 }
 
 interface StartOptions {
@@ -177,7 +179,16 @@ function progress(options: StartOptions, line: string): void {
 async function startIn(options: StartOptions, outDir: string, consoleDir: string, dataDir: string, closers: Closer[]): Promise<SystemInfo> {
   const record = options.noBuild ? await readBuildRecord(outDir) : null
   if (record && options.port !== undefined && options.port !== record.ports.shell) {
-    throw new UsageError(`the last build is for port ${record.ports.shell}: build again to use --port ${options.port}`)
+    throw new UsageError(`the last build is for port ${record.ports.shell}: start without --no-build to build for --port ${options.port}, or leave out --port`)
+  }
+  // The explorer address is built into the app: a build for the local chain would link to a page
+  // nobody serves, and one without it would never show the local chain's transfers.
+  if (record && record.localChain !== undefined && record.localChain !== wantsDevPayout()) {
+    throw new UsageError(
+      record.localChain
+        ? 'the last build opens its transactions on the local chain, which PAYOUT=dev and PAYOUT_RPC_URL leave out: start without --no-build'
+        : 'the last build was made with PAYOUT=dev or PAYOUT_RPC_URL: set it again, or start without --no-build to build for the local chain',
+    )
   }
   const ports: Ports =
     record?.ports ??
@@ -262,6 +273,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
         signon: Number(new URL(services.signonUrl).port),
       },
       clientSecret,
+      localChain: chain !== null,
     }
     await writeFile(join(outDir, BUILD_RECORD), JSON.stringify(built))
   }

@@ -1,6 +1,6 @@
 // The console's pages by the address after "#/", each loaded when first opened.
 
-import { defineAsyncComponent, ref, type Component } from 'vue'
+import { defineAsyncComponent, shallowRef, type Component } from 'vue'
 
 export interface PageEntry {
   path: string
@@ -27,7 +27,8 @@ function pageFromHash(): PageEntry {
   return PAGES.find((page) => page.path === path) ?? PAGES[0]
 }
 
-export const currentPage = ref<PageEntry>(pageFromHash())
+// Shallow: the entry holds a component, which must not be made reactive.
+export const currentPage = shallowRef<PageEntry>(pageFromHash())
 
 window.addEventListener('hashchange', () => {
   currentPage.value = pageFromHash()

@@ -5,11 +5,13 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createPublicClient, decodeEventLog, decodeFunctionData, http, type Address, type Hex, type PublicClient } from 'viem'
+import { createPublicClient, decodeEventLog, decodeFunctionData, getAddress, http, type Address, type Hex, type PublicClient } from 'viem'
 import { formatKvt, KVT_ABI } from './kvtToken.ts'
 
 export const TX_PATH = '/tx/'
 const HASH = /^0x[0-9a-fA-F]{64}$/
+// The orders outlive the chain: the services keep their data between starts, the local chain does not.
+const FRESH_CHAIN_NOTE = '<p>The local chain starts empty at every start, so the transfers of orders paid in an earlier run are not on it.</p>'
 
 export interface TxPageServer {
   /** The explorer's transaction address: a hash appended to it names one transaction. */
@@ -81,10 +83,12 @@ async function view(client: PublicClient, hash: Hex, token: Address | null): Pro
   const receipt = await client.getTransactionReceipt({ hash }).catch(() => null)
   const head = await client.getBlockNumber({ cacheTime: 0 })
   const transfer = transferOf(transaction.input, receipt?.logs ?? [], token)
+  const to = transfer?.to ?? transaction.to
   return {
     hash,
-    from: transaction.from,
-    to: transfer?.to ?? transaction.to ?? '',
+    // Both in the checksummed form, as the chain node hands the sender in lower case.
+    from: getAddress(transaction.from),
+    to: to ? getAddress(to) : '',
     amount: transfer ? `${formatKvt(transfer.value)} KVT` : 'no KVT transfer',
     block: receipt ? receipt.blockNumber.toString() : 'pending',
     confirmations: receipt ? (head - receipt.blockNumber + 1n).toString() : '0',
@@ -104,7 +108,7 @@ export async function startTxPage(rpcUrl: string, token: Address | null, host = 
     const hash = path.startsWith(TX_PATH) ? decodeURIComponent(path.slice(TX_PATH.length)) : ''
     if (request.method !== 'GET' || !HASH.test(hash)) return answer(response, 404, page('Not found', '<p>Open a transaction as /tx/0x… (its hash).</p>'))
     const found = await view(client, hash as Hex, token)
-    if (!found) return answer(response, 404, page('Unknown transaction', `<p>The chain has no transaction ${escapeHtml(hash)}.</p>`))
+    if (!found) return answer(response, 404, page('Unknown transaction', `<p>The chain has no transaction ${escapeHtml(hash)}.</p>${FRESH_CHAIN_NOTE}`))
     return answer(response, 200, render(found))
   }
   const server = createServer((request, response) => {
