@@ -15,6 +15,10 @@ test('the hot wallet page shows the payout wallet and its balances, and passes t
   await expect(page.getByTestId('hot-wallet-gas 余额')).toHaveText(/^\d+(\.\d+)?$/)
   await expect(page.getByTestId('hot-wallet-下一个 nonce')).toHaveText(/^\d+$/)
   await expect(page.getByTestId('hot-wallet-days').getByRole('row')).toHaveCount(15)
+  // Today first.
+  const days = (await page.getByTestId('hot-wallet-days').locator('tbody tr td:first-child').allInnerTexts()).map((day) => day.trim())
+  expect(days).toHaveLength(14)
+  expect(days).toEqual([...days].sort().reverse())
   await expect(page.getByTestId('hot-wallet-warning')).toHaveCount(0)
   await expectAccessible(page)
 })
