@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static'
 import { officialAccountRoutes } from './officialAccount.ts'
 import { operatorFetch, type OperatorAccess } from './operatorAccess.ts'
 import { APP_PAGE_POLICY } from './page/containment.ts'
-import { APP_PATH, PARTNER_PREFIX, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
+import { APP_PATH, PARTNER_PREFIX, REGISTERING_MOBILE, RETURN_PATHS, SMS_INBOX_PATH } from './page/places.ts'
 import { loadPageAssets } from './pageScripts.ts'
 import { isLoopbackHost, sessionHolder } from './sessionHolder.ts'
 import {
@@ -73,7 +73,7 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
     let inbox: SmsInbox
     if (session.uid !== null) inbox = await readSmsInbox(options, { tuid: session.uid })
     // Before anyone is signed in, the phone being registered gets its registration codes, and nothing else.
-    else if (MOBILE.test(registering)) inbox = await readSmsInbox(options, { mobile: registering })
+    else if (REGISTERING_MOBILE.test(registering)) inbox = await readSmsInbox(options, { mobile: registering })
     else inbox = { mobile: '', messages: [], ...(session.problem ? { problem: session.problem } : {}) }
     return reply.header('cache-control', 'no-store').send(inbox)
   })
@@ -99,8 +99,6 @@ export async function createDevshell(options: DevshellOptions): Promise<FastifyI
   })
   return app
 }
-
-const MOBILE = /^1\d{10}$/
 
 export interface SmsInbox {
   mobile: string

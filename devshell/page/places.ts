@@ -35,3 +35,6 @@ export const APP_TOKEN_KEY = 'token'
 
 /** The header the shell page sends that access token in (the devshell's server reads the same name). */
 export const SESSION_HEADER = 'accesstoken'
+
+/** A number being registered, as the SMS inbox takes it (the shell page asks with it, the server checks it). */
+export const REGISTERING_MOBILE = /^1\d{10}$/

@@ -4,7 +4,7 @@
 // while nobody is signed in, for the registration codes of the number typed in
 // (the phone being registered).
 
-import { SMS_INBOX_PATH } from './places.ts'
+import { REGISTERING_MOBILE, SMS_INBOX_PATH } from './places.ts'
 import { appAccessToken, sessionHeaders } from './session.ts'
 
 const POLL_MS = 2000
@@ -22,8 +22,6 @@ export interface SmsInboxView {
   /** The number being registered. */
   numberField: HTMLInputElement
 }
-
-const MOBILE = /^1\d{10}$/
 
 /** One message, with its code picked out; everything the service sent is set as text. */
 function messageItem(message: SmsInbox['messages'][number]): HTMLLIElement {
@@ -57,7 +55,7 @@ export function startSmsInbox(view: SmsInboxView): void {
   const refresh = async () => {
     const token = appAccessToken()
     const number = view.numberField.value.trim()
-    const asked = token ? 'session' : MOBILE.test(number) ? 'number' : null
+    const asked = token ? 'session' : REGISTERING_MOBILE.test(number) ? 'number' : null
     let inbox: SmsInbox = { mobile: '', messages: [] }
     if (asked) {
       const query = asked === 'number' ? `?${new URLSearchParams({ mobile: number })}` : ''
