@@ -54,10 +54,13 @@ const BUILT_IN_PICTURES: Readonly<Record<string, string>> = {
 }
 const OTHER_TASK_PICTURE = 'task.webp'
 
+function builtInPicture(code: unknown): string {
+  return getImgPath(BUILT_IN_PICTURES[serviceText(code)] ?? OTHER_TASK_PICTURE)
+}
+
 /** A task's own picture when it is a web address, otherwise the built-in one for its code. */
 export function taskPicture(code: unknown, imageurl: unknown): string {
-  if (isWebAddress(imageurl)) return imageurl
-  return getImgPath(BUILT_IN_PICTURES[serviceText(code)] ?? OTHER_TASK_PICTURE)
+  return isWebAddress(imageurl) ? imageurl : builtInPicture(code)
 }
 
 /**
@@ -65,8 +68,7 @@ export function taskPicture(code: unknown, imageurl: unknown): string {
  * start page); without one, the built-in picture for its code, as a task has.
  */
 export function appPicture(appcode: unknown, imageurl: string): string {
-  if (imageurl.trim() !== '') return imageurl
-  return getImgPath(BUILT_IN_PICTURES[serviceText(appcode)] ?? OTHER_TASK_PICTURE)
+  return imageurl.trim() !== '' ? imageurl : builtInPicture(appcode)
 }
 
 type Fields = Record<string, unknown>
