@@ -23,7 +23,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
-import { browserAppSettings, buildForBrowser } from './browserBuild.ts'
+import { browserAppSettings, buildForBrowser, type BrowserSettings } from './browserBuild.ts'
 import { startAppDevServer, startConsoleDevServer } from './devServers.ts'
 import { buildConsole } from './consoleBuild.ts'
 import { startDevPayout, wantsDevPayout, type DevPayout } from './devPayout.ts'
@@ -256,16 +256,17 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     },
   })
   closers.push(services.close)
+  // What the app is built with, or served with in the dev loop.
+  const appSettings: BrowserSettings = {
+    communityUrl: services.communityUrl,
+    signonUrl: services.signonUrl,
+    clientSecret,
+    redirects,
+    explorerTxUrl: chain?.explorerTxUrl,
+  }
   if (!record && !options.dev) {
     progress(options, 'building the app…')
-    await buildForBrowser({
-      outDir,
-      communityUrl: services.communityUrl,
-      signonUrl: services.signonUrl,
-      clientSecret,
-      redirects,
-      explorerTxUrl: chain?.explorerTxUrl,
-    })
+    await buildForBrowser({ outDir, ...appSettings })
     const built: BuildRecord = {
       ports: {
         shell: ports.shell,
@@ -294,13 +295,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       host: HOST,
       port: ports.shell,
       devshellUrl: shell.url,
-      settings: browserAppSettings({
-        communityUrl: services.communityUrl,
-        signonUrl: services.signonUrl,
-        clientSecret,
-        redirects,
-        explorerTxUrl: chain?.explorerTxUrl,
-      }),
+      settings: browserAppSettings(appSettings),
     })
     closers.push(() => appServer.close())
     const consoleServer = await startConsoleDevServer({ host: HOST, port: consoleDevPort, communityUrl: services.communityUrl })
