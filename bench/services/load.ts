@@ -115,13 +115,13 @@ function get(agent: Agent, url: URL, path: string, headers: Record<string, strin
   })
 }
 
+type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
+
 /**
  * Phones taking turns until the time is up, each through its own keep-alive
  * connection from its own address; `turnEveryMs` apart at the closest, or
  * back to back when 0.
  */
-type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
-
 async function drive(
   connections: number,
   durationS: number,
