@@ -36,7 +36,7 @@ async function state(phone: PhonePage): Promise<PageState> {
   return { elements: await elementCount(phone.page), heapBytes: await heapAfterGc(phone.cdp) }
 }
 
-/** Figures of a page at rest, for the blank page beside the home screen. */
+/** Figures of a page at rest, for the baseline page beside the home screen. */
 export async function restingFigures(browser: Browser, url: string): Promise<PageState & { idle: RenderCounts }> {
   const phone = await openPhonePage(browser)
   try {

@@ -5,8 +5,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { openPhonePage } from './chromium.ts'
 import { addProbe, largestPaintAfterHome, readProbe } from './probe.ts'
-import { networkQuiet } from './quiet.ts'
-import { firstScreenTime, type Target } from './startup.ts'
+import { firstScreenTime, pageSettled, type Target } from './startup.ts'
 
 /** A slow 4G link: 150 ms of latency each way round, 1.6 Mbps down, 750 kbps up. */
 export const SLOW_NETWORK = { latencyMs: 150, downloadKbps: 1.6 * 1024, uploadKbps: 750 }
@@ -30,8 +29,6 @@ export interface NetworkStart {
 
 /** How long a paint candidate may take to be reported after the frame that painted it. */
 const REPORT_MS = 200
-const QUIET_MS = 1_000
-const SETTLE_MS = 30_000
 
 const PICTURE = /\.(png|jpe?g|webp|gif|svg|avif)(\?|#|$)/i
 
@@ -61,8 +58,7 @@ export async function measureNetworkStart(browser: Browser, target: Target): Pro
     await phone.page.goto(target.url, { waitUntil: 'commit' })
     const readyMs = await firstScreenTime(phone.page, target.readySelector)
     const pictures = await picturesFetched(phone.page, readyMs)
-    await phone.page.locator(target.settledSelector).first().waitFor({ state: 'visible', timeout: SETTLE_MS })
-    await networkQuiet(phone.page, QUIET_MS, SETTLE_MS)
+    await pageSettled(phone.page, target)
     // Chromium reports a candidate a frame or so after it painted.
     await phone.page.waitForTimeout(REPORT_MS)
     const probe = await readProbe(phone.page)

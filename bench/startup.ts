@@ -37,6 +37,12 @@ const WAIT_MS = 30_000
 /** Longer than any gap between a reply and the call it starts. */
 const QUIET_MS = 1_000
 
+/** Waits until the target has reached its settled element and the network has gone quiet after it. */
+export async function pageSettled(page: Page, target: Target): Promise<void> {
+  await page.locator(target.settledSelector).first().waitFor({ state: 'visible', timeout: WAIT_MS })
+  await networkQuiet(page, QUIET_MS, WAIT_MS)
+}
+
 /**
  * Waits until the first contentful paint has happened and the ready element is
  * on screen, then answers the moment that happened on the page's own clock.
@@ -111,8 +117,7 @@ export async function measureCpuStart(browser: Browser, target: Target, cpuSlowd
         }),
       WAIT_MS,
     )
-    await phone.page.locator(target.settledSelector).first().waitFor({ state: 'visible', timeout: WAIT_MS })
-    await networkQuiet(phone.page, QUIET_MS, WAIT_MS)
+    await pageSettled(phone.page, target)
     return { firstPaintMs, longTasksMs: (await readProbe(phone.page)).longTasksMs }
   } finally {
     await phone.close()

@@ -1,4 +1,4 @@
-// npm start [-- --port N] [--data DIR] [--no-build] [--test]
+// npm start [-- --port N] [--data DIR] [--no-build] [--dev] [--postgres] [--test]
 //
 // The whole system on loopback: builds the app for a browser host and the
 // operator console, starts the sign-on and community services with the demo seed,
@@ -23,7 +23,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { returnAddresses } from '../devshell/page/places.ts'
-import { browserAppSettings, buildForBrowser } from './browserBuild.ts'
+import { browserAppSettings, buildForBrowser, type BrowserSettings } from './browserBuild.ts'
 import { startAppDevServer, startConsoleDevServer } from './devServers.ts'
 import { buildConsole } from './consoleBuild.ts'
 import { startDevPayout, wantsDevPayout, type DevPayout } from './devPayout.ts'
@@ -196,7 +196,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       ? { shell: await probePort(0), community: 0, signon: 0 }
       : portsFrom(options.port ?? DEFAULT_SHELL_PORT))
   // The dev loop's console has the port after the services'.
-  const consoleDevPort = options.dev ? devConsolePort(ports) : null
+  const consoleDevPort = options.dev ? portAfterServices(ports, 1, 'the dev console') : null
   if (!options.test) for (const port of [ports.shell, ports.community, ports.signon, consoleDevPort ?? []].flat()) await probePort(port)
   // A fresh client secret at every build; the harness may hand in its own so it never has to read one back.
   const clientSecret = record?.clientSecret ?? (process.env.SIGNON_CLIENT_SECRET?.trim() || randomUUID())
@@ -214,7 +214,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   if (wantsDevPayout()) {
     progress(options, 'starting the local chain…')
     // Beside the services' ports (after the dev console's), so a start without a build finds the explorer the app was built with.
-    chain = await startDevPayout(HOST, options.test ? 0 : explorerPort(ports))
+    chain = await startDevPayout(HOST, options.test ? 0 : portAfterServices(ports, 2, 'the transaction page'))
     closers.push(chain.close)
   }
   // ---- end of the local chain ----
@@ -256,16 +256,17 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
     },
   })
   closers.push(services.close)
+  // What the app is built with, or served with in the dev loop.
+  const appSettings: BrowserSettings = {
+    communityUrl: services.communityUrl,
+    signonUrl: services.signonUrl,
+    clientSecret,
+    redirects,
+    explorerTxUrl: chain?.explorerTxUrl,
+  }
   if (!record && !options.dev) {
     progress(options, 'building the app…')
-    await buildForBrowser({
-      outDir,
-      communityUrl: services.communityUrl,
-      signonUrl: services.signonUrl,
-      clientSecret,
-      redirects,
-      explorerTxUrl: chain?.explorerTxUrl,
-    })
+    await buildForBrowser({ outDir, ...appSettings })
     const built: BuildRecord = {
       ports: {
         shell: ports.shell,
@@ -294,13 +295,7 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
       host: HOST,
       port: ports.shell,
       devshellUrl: shell.url,
-      settings: browserAppSettings({
-        communityUrl: services.communityUrl,
-        signonUrl: services.signonUrl,
-        clientSecret,
-        redirects,
-        explorerTxUrl: chain?.explorerTxUrl,
-      }),
+      settings: browserAppSettings(appSettings),
     })
     closers.push(() => appServer.close())
     const consoleServer = await startConsoleDevServer({ host: HOST, port: consoleDevPort, communityUrl: services.communityUrl })
@@ -322,14 +317,11 @@ async function startIn(options: StartOptions, outDir: string, consoleDir: string
   }
 }
 
-function explorerPort(ports: Ports): number {
-  if (ports.signon >= 65534) throw new UsageError(`--port ${ports.shell} leaves no room for the transaction page after the services`)
-  return ports.signon + 2
-}
-
-function devConsolePort(ports: Ports): number {
-  if (ports.signon >= 65535) throw new UsageError(`--port ${ports.shell} leaves no room for the dev console after the services`)
-  return ports.signon + 1
+/** The port `step` after the services', for `what`; one that would pass the last port is a usage error now, not a failed listen later. */
+function portAfterServices(ports: Ports, step: number, what: string): number {
+  const port = ports.signon + step
+  if (port > 65535) throw new UsageError(`--port ${ports.shell} leaves no room for ${what} after the services`)
+  return port
 }
 
 /** The services read their database settings from this same environment. */

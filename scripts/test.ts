@@ -78,7 +78,8 @@ const steps: Step[] = [
   {
     name: 'type check',
     async run() {
-      const code = await run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+      // The same check as `npm run typecheck`, so the two cannot drift apart.
+      const code = await run('npm', ['run', '--silent', 'typecheck'])
       console.log(code === 0 ? 'type check: no errors' : 'type check: errors above')
       return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }
     },

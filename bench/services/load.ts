@@ -115,13 +115,13 @@ function get(agent: Agent, url: URL, path: string, headers: Record<string, strin
   })
 }
 
+type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
+
 /**
  * Phones taking turns until the time is up, each through its own keep-alive
  * connection from its own address; `turnEveryMs` apart at the closest, or
  * back to back when 0.
  */
-type Send = (url: URL, path: string, headers?: Record<string, string>) => Promise<Answer>
-
 async function drive(
   connections: number,
   durationS: number,
@@ -144,7 +144,8 @@ async function drive(
     Array.from({ length: connections }, async (_, phone) => {
       await new Promise((resolve) => setTimeout(resolve, (phone * JOIN_OVER_MS) / connections))
       const address = phoneAddress(phone)
-      let agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+      const connect = () => new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+      let agent = connect()
       const send: Send = (url, path, headers = {}) => get(agent, url, path, headers)
       await join(phone, send).catch(() => undefined)
       if (++joined === connections) allJoined()
@@ -159,7 +160,7 @@ async function drive(
           onTransport(error instanceof TransportError ? error.code : String(error))
           // A fresh connection after a failed one, as a phone would open.
           agent.destroy()
-          agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+          agent = connect()
         }
         const wait = Math.min(next, until) - performance.now()
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
