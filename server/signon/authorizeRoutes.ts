@@ -5,6 +5,7 @@
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
+import { maskMobile } from '../shared/mobile.ts'
 import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
 import { registrationCodeMessage, type SmsSender } from '../community/sms/smsSender.ts'
@@ -184,9 +185,4 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
     target.searchParams.set('action', form)
     return reply.header('cache-control', 'no-store').redirect(target.toString(), 303)
   })
-}
-
-/** 138****0001: enough for the person to know the number, not enough to read it over a shoulder. */
-function maskMobile(mobile: string): string {
-  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 }
