@@ -15,7 +15,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { boundedPool, DEFAULT_DATABASE_BOUNDS, type DatabaseBounds } from './databaseBounds.ts'
-import { DatabaseHealth } from './databaseHealth.ts'
+import { codeOf, DatabaseHealth } from './databaseHealth.ts'
 
 export type Backend = 'sqlite' | 'postgres'
 export type SqliteConnection = SqliteDatabase.Database
@@ -209,7 +209,7 @@ export function whereData(url: string | null, dataDir: string, fileName: string,
 
 /** True for an insert refused because it would have repeated a unique key, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
+  const code = codeOf(error)
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
