@@ -57,7 +57,8 @@ function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
   return { 'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}` }
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string>): FastifyReply {
+/** A page of the sign-on service, never kept by a cache: it may show a number typed in or a refusal. */
+export function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string> = {}): FastifyReply {
   return reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
