@@ -2,6 +2,7 @@
 // Text carrying a NUL is refused as a bad parameter by every service, on either
 // backend, and reaches no table (PostgreSQL would fail the statement, SQLite store it).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConsoleBrowser } from './testing/consoleBrowser.ts'
 import { withCommunityDatabase } from './testing/database.ts'
 import { TestServices, type Member } from './testing/services.ts'
 
@@ -57,29 +58,18 @@ describe('text with a NUL character', () => {
   })
 
   describe('on the console', () => {
-    let origin: string
-    let cookie = ''
-    let csrfToken = ''
-    const send = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-      const headers: Record<string, string> = { cookie }
-      if (method === 'POST') Object.assign(headers, { 'content-type': 'application/json', 'x-csrf-token': csrfToken })
-      const res = await fetch(`${origin}/console/api/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-      const fresh = res.headers.getSetCookie().map((line) => line.split(';')[0])
-      if (fresh.length) cookie = [...new Map([...cookie.split('; '), ...fresh].filter(Boolean).map((pair) => [pair.split('=')[0], pair])).values()].join('; ')
-      return { status: res.status, body: await res.json() }
-    }
-    beforeAll(async () => {
-      origin = new URL(svc.running.communityUrl).origin
-      csrfToken = (await send('GET', 'session')).body.csrfToken
+    let browser: ConsoleBrowser
+    beforeAll(() => {
+      browser = new ConsoleBrowser(new URL(svc.running.communityUrl).origin, DEMO_PASSWORD)
     })
 
     it('refuses a log-in name with a NUL, then a user search and a bulletin text once signed in', async () => {
-      const refused = await send('POST', 'login', { username: `adm${NUL}`, password: DEMO_PASSWORD })
-      expect(refused).toEqual({ status: 400, body: { message: '输入含有不允许的字符' } })
-      expect((await send('POST', 'login', { username: 'admin', password: DEMO_PASSWORD })).status).toBe(200)
-      expect((await send('GET', `users?q=${encodeURIComponent(NUL)}`)).status).toBe(400)
-      expect((await send('GET', 'users?q=138')).status).toBe(200)
-      const bulletin = await send('POST', 'bulletins', { subtitle: `停机${NUL}维护`, sort: 1, active: true })
+      const refused = await browser.signIn(`adm${NUL}`)
+      expect([refused.status, refused.body]).toEqual([400, { message: '输入含有不允许的字符' }])
+      expect((await browser.signIn('admin')).status).toBe(200)
+      expect((await browser.get(`users?q=${encodeURIComponent(NUL)}`)).status).toBe(400)
+      expect((await browser.get('users?q=138')).status).toBe(200)
+      const bulletin = await browser.post('bulletins', { subtitle: `停机${NUL}维护`, sort: 1, active: true })
       expect(bulletin.status).toBe(400)
     })
   })

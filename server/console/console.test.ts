@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConsoleBrowser } from '../testing/consoleBrowser.ts'
 import { TestServices, type Member } from '../testing/services.ts'
 import { LOGIN_TRIES, LOGIN_WINDOW_MS } from './routes/session.ts'
 
@@ -12,51 +13,6 @@ const OPERATOR_SECRET = 'operator-test-secret'
 const DEMO_PASSWORD = 'console-demo-pass'
 const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed'
 const KVT = 100_000
-
-interface Reply {
-  status: number
-  body: any // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
-  setCookie: string[]
-}
-
-/** A browser of the console: keeps its cookies and the CSRF token it was given. */
-class ConsoleBrowser {
-  private readonly cookies = new Map<string, string>()
-  csrfToken = ''
-
-  constructor(private readonly origin: string) {}
-
-  async send(method: 'GET' | 'POST', path: string, body?: unknown, withToken = true): Promise<Reply> {
-    const headers: Record<string, string> = { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') }
-    if (method === 'POST') {
-      headers['content-type'] = 'application/json'
-      if (withToken) headers['x-csrf-token'] = this.csrfToken
-    }
-    const res = await fetch(`${this.origin}/console/api/${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined })
-    const setCookie = res.headers.getSetCookie()
-    for (const line of setCookie) {
-      const [pair] = line.split(';')
-      const [name, value] = pair.split('=')
-      if (value) this.cookies.set(name, value)
-      else this.cookies.delete(name)
-    }
-    return { status: res.status, body: await res.json(), setCookie }
-  }
-
-  async open(): Promise<Reply> {
-    const reply = await this.send('GET', 'session')
-    this.csrfToken = reply.body.csrfToken
-    return reply
-  }
-
-  async signIn(username: string, password = DEMO_PASSWORD): Promise<Reply> {
-    if (!this.csrfToken) await this.open()
-    return this.send('POST', 'login', { username, password })
-  }
-
-  get = (path: string) => this.send('GET', path)
-  post = (path: string, body?: unknown) => this.send('POST', path, body)
-}
 
 let mobiles = 13600000000
 
@@ -66,7 +22,7 @@ describe('the operator console service', () => {
   let origin: string
   let admin: ConsoleBrowser
   let editor: ConsoleBrowser
-  const browser = () => new ConsoleBrowser(origin)
+  const browser = () => new ConsoleBrowser(origin, DEMO_PASSWORD)
 
   /** A member's coin account as an administrator sees it (the member's own calls are refused while disabled). */
   const balances = async (member: Member) => (await admin.get(`users/${member.uid}`)).body.account_balance

@@ -2,13 +2,8 @@
 // its middle hidden, an address by its ends, no balances. Administrators see
 // everything, and the audit log records when they open a user.
 
+import { maskMobile } from '../shared/mobile.ts'
 import type { AuditEntry, ConsoleOrder, UserDetail, UserRow } from './records.ts'
-
-/** "13800001234" → "138****1234"; anything shorter keeps only its last two characters. */
-export function maskMobile(mobile: string): string {
-  if (mobile.length >= 11) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
-  return `${'*'.repeat(Math.max(0, mobile.length - 2))}${mobile.slice(-2)}`
-}
 
 /** "0x" and the first four and last four hexadecimal digits: enough to tell two addresses apart. */
 export function maskAddress(address: string): string {

@@ -3,13 +3,14 @@
 // one order everywhere make both rare; the few left are retried here a bounded
 // number of times, after a short random pause so that the two sides do not meet again.
 
+import { codeOf } from './databaseHealth.ts'
+
 const RETRIED_SQLSTATE = new Set(['40P01', '40001'])
 const ATTEMPTS = 4
 const PAUSE_MS = 20
 
 function isConflict(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'string' && RETRIED_SQLSTATE.has(code)
+  return RETRIED_SQLSTATE.has(codeOf(error))
 }
 
 /** Runs `transaction` again while it fails on a deadlock or a serialisation failure, up to a few times in all. */

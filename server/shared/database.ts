@@ -15,7 +15,8 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { boundedPool, DEFAULT_DATABASE_BOUNDS, type DatabaseBounds } from './databaseBounds.ts'
-import { DatabaseHealth } from './databaseHealth.ts'
+import { codeOf, DatabaseHealth } from './databaseHealth.ts'
+import { shownAddress } from './startupProblems.ts'
 
 export type Backend = 'sqlite' | 'postgres'
 export type SqliteConnection = SqliteDatabase.Database
@@ -203,13 +204,12 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 /** Where a service keeps its data, for a start-up line: never the address's user name or password. */
 export function whereData(url: string | null, dataDir: string, fileName: string, schema?: string): string {
   if (!isPostgresUrl(url)) return join(dataDir, fileName)
-  const address = new URL(url)
-  return `PostgreSQL ${address.host}${address.pathname}${schema ? `, schema ${schema}` : ''}`
+  return `PostgreSQL ${shownAddress(url)}${schema ? `, schema ${schema}` : ''}`
 }
 
 /** True for an insert refused because it would have repeated a unique key, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
+  const code = codeOf(error)
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 

@@ -29,7 +29,8 @@ const UNAVAILABLE_CLIENT = [
   /is not queryable$/,
 ]
 
-function codeOf(error: unknown): string {
+/** The code a database driver or the system put on a failure; empty when there is none. */
+export function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : ''
 }

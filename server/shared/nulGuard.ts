@@ -23,7 +23,7 @@ function holdsNul(root: unknown): boolean {
 }
 
 /** True when the query, the body or the path parameters carry a NUL anywhere. */
-export function requestHoldsNul(request: FastifyRequest): boolean {
+function requestHoldsNul(request: FastifyRequest): boolean {
   return holdsNul(request.query) || holdsNul(request.body) || holdsNul(request.params)
 }
 

@@ -4,7 +4,7 @@
 // SHA-256, the form both services keep tokens in.
 
 import type { Redis } from 'ioredis'
-import { openRedis, REDIS_PREFIX } from './redis.ts'
+import { closeRedis, openRedis, REDIS_PREFIX } from './redis.ts'
 
 const CHANNEL = `${REDIS_PREFIX}token-ended`
 
@@ -26,8 +26,6 @@ export function listenForTokenEnds(url: string, onEnd: (accessHash: string) => v
   })
   return {
     ready: subscriber.subscribe(CHANNEL),
-    close: async () => {
-      await subscriber.quit().catch(() => subscriber.disconnect())
-    },
+    close: () => closeRedis(subscriber),
   }
 }

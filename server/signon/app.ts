@@ -10,7 +10,7 @@ import { createHttpServer } from '../shared/httpServer.ts'
 import { logOutages } from '../shared/databaseHealth.ts'
 import { refuseNul } from '../shared/nulGuard.ts'
 import { renderErrorPage } from './authorizePage.ts'
-import { authorizeRoutes } from './authorizeRoutes.ts'
+import { authorizeRoutes, sendHtml } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
 import { AddressCounts } from './addressCounts.ts'
@@ -51,7 +51,7 @@ export async function createSignonApp({ database, config, clock, sms, onAccessEn
   // The page's form gets a page; the token calls their JSON error, sent with HTTP 200 as all of theirs are.
   refuseNul(app, (request, reply) =>
     request.url.startsWith('/Authorize/')
-      ? reply.code(400).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(NUL_REFUSAL))
+      ? sendHtml(reply, 400, renderErrorPage(NUL_REFUSAL))
       : reply.code(200).send(signonErrors.badParameter),
   )
   logOutages(database.health, app.log)
@@ -59,7 +59,7 @@ export async function createSignonApp({ database, config, clock, sms, onAccessEn
     // Anything else goes on to fastify's own answer.
     if (!database.health.failed(error)) throw error
     if (request.url.startsWith('/Authorize/')) {
-      return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(renderErrorPage(signonErrors.unavailable.msg))
+      return sendHtml(reply, 503, renderErrorPage(signonErrors.unavailable.msg))
     }
     return reply.code(503).send(signonErrors.unavailable)
   })

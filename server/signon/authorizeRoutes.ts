@@ -5,6 +5,7 @@
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { field } from '../shared/fields.ts'
+import { maskMobile } from '../shared/mobile.ts'
 import { NICKNAME_MAX, tidyNickname } from '../shared/nickname.ts'
 import { renderAuthorizePage, renderErrorPage, type FormKind, type PageState } from './authorizePage.ts'
 import { registrationCodeMessage, type SmsSender } from '../community/sms/smsSender.ts'
@@ -12,7 +13,7 @@ import type { AddressCounts } from './addressCounts.ts'
 import type { ClientRegistry, SignonClient } from './clients.ts'
 import type { GrantStore } from './grantStore.ts'
 import type { LoginThrottle, Refused } from './loginThrottle.ts'
-import type { RegistrationCodes } from './registrationCodes.ts'
+import { REGISTRATION_CODE_LIFETIME_MS, type RegistrationCodes } from './registrationCodes.ts'
 import { MobileTakenError, type SignonUser, type UserStore } from './userStore.ts'
 
 const MOBILE = /^1\d{10}$/
@@ -56,7 +57,8 @@ function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
   return { 'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}` }
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string>): FastifyReply {
+/** A page of the sign-on service, never kept by a cache: it may show a number typed in or a refusal. */
+export function sendHtml(reply: FastifyReply, status: number, html: string, headers: Record<string, string> = {}): FastifyReply {
   return reply.code(status).headers(headers).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
@@ -164,7 +166,7 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
     if ('codeSentTo' in result) {
       return sendHtml(reply, 200, renderAuthorizePage({
         open: 'register', codeSent: true, mobile: result.codeSentTo, nickname: field(request.body, 'nickname'),
-        note: `验证码已发送至${maskMobile(result.codeSentTo)}，5分钟内有效`,
+        note: `验证码已发送至${maskMobile(result.codeSentTo)}，${REGISTRATION_CODE_LIFETIME_MS / 60_000}分钟内有效`,
       }), framing)
     }
     if ('error' in result) {
@@ -184,9 +186,4 @@ export function authorizeRoutes(app: FastifyInstance, deps: AuthorizeDeps): void
     target.searchParams.set('action', form)
     return reply.header('cache-control', 'no-store').redirect(target.toString(), 303)
   })
-}
-
-/** 138****0001: enough for the person to know the number, not enough to read it over a shoulder. */
-function maskMobile(mobile: string): string {
-  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 }

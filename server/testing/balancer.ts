@@ -2,12 +2,13 @@
 // would run it: round robin, the client's address added to "X-Forwarded-For".
 // For the service tests and the benchmark.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from '../shared/freePort.ts'
+import { killChild } from './killChild.ts'
 
 export interface RunningBalancer {
   /** The balancer's address, e.g. "http://127.0.0.1:40123/". */
@@ -46,10 +47,6 @@ function listening(port: number): Promise<boolean> {
   })
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
-}
-
 /** `backends` are the processes' addresses (any path is dropped: the balancer passes paths on as they come). */
 export async function startBalancer(backends: string[]): Promise<RunningBalancer> {
   const folder = mkdtempSync(join(tmpdir(), 'lumora-balancer-'))
@@ -62,8 +59,7 @@ export async function startBalancer(backends: string[]): Promise<RunningBalancer
   let spawnError: Error | null = null
   child.once('error', (error) => (spawnError = error))
   const stop = async () => {
-    child.kill('SIGKILL')
-    await exited(child)
+    await killChild(child)
     rmSync(folder, { recursive: true, force: true })
   }
   const deadline = Date.now() + START_LIMIT_MS

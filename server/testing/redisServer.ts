@@ -1,9 +1,10 @@
 // A throwaway Redis for a test file or the benchmark: Debian's redis-server on
 // a free loopback port, keeping nothing on disk, stopped at the end.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { Redis } from 'ioredis'
 import { freePort } from '../shared/freePort.ts'
+import { killChild } from './killChild.ts'
 
 export interface RunningRedis {
   url: string
@@ -26,10 +27,6 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
-}
-
 export async function startRedis(): Promise<RunningRedis> {
   const port = await freePort()
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
@@ -38,10 +35,7 @@ export async function startRedis(): Promise<RunningRedis> {
   const failed = new Promise<never>((_, reject) => child.once('error', (error) => reject(new Error(`${error.message}. ${HOW_TO_GET_ONE}`))))
   failed.catch(() => undefined)
   const url = `redis://127.0.0.1:${port}`
-  const stop = async () => {
-    child.kill('SIGKILL')
-    await exited(child)
-  }
+  const stop = () => killChild(child)
   const deadline = Date.now() + START_LIMIT_MS
   while (!(await Promise.race([answers(url), failed]))) {
     if (child.exitCode !== null || Date.now() > deadline) {
