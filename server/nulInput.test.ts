@@ -55,6 +55,8 @@ describe('text with a NUL character', () => {
     const page = await svc.submitAuthorize(svc.authorizeQuery(), { form: 'login', mobile: `1350000000${NUL}`, password: 'x' })
     expect(page.status).toBe(400)
     expect(await page.text()).toContain('请求含有不允许的字符')
+    // Framed no more than the log-in page itself.
+    expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${svc.running.config.appOrigins.join(' ')}`)
   })
 
   describe('on the console', () => {

@@ -10,7 +10,7 @@ import { createHttpServer } from '../shared/httpServer.ts'
 import { logOutages } from '../shared/databaseHealth.ts'
 import { refuseNul } from '../shared/nulGuard.ts'
 import { renderErrorPage } from './authorizePage.ts'
-import { authorizeRoutes, sendHtml } from './authorizeRoutes.ts'
+import { authorizeRoutes, framingHeaders, sendHtml } from './authorizeRoutes.ts'
 import { ClientRegistry } from './clients.ts'
 import { GrantStore } from './grantStore.ts'
 import { AddressCounts } from './addressCounts.ts'
@@ -48,10 +48,12 @@ export async function createSignonApp({ database, config, clock, sms, onAccessEn
     grants: new GrantStore(db, clock, onAccessEnded),
     throttle: new LoginThrottle(db, backend, clock),
   }
-  // The page's form gets a page; the token calls their JSON error, sent with HTTP 200 as all of theirs are.
+  // The page's form gets a page (framed no more than its other pages); the token
+  // calls their JSON error, sent with HTTP 200 as all of theirs are.
+  const framing = framingHeaders(config.appOrigins)
   refuseNul(app, (request, reply) =>
     request.url.startsWith('/Authorize/')
-      ? sendHtml(reply, 400, renderErrorPage(NUL_REFUSAL))
+      ? sendHtml(reply, 400, renderErrorPage(NUL_REFUSAL), framing)
       : reply.code(200).send(signonErrors.badParameter),
   )
   logOutages(database.health, app.log)
@@ -59,7 +61,7 @@ export async function createSignonApp({ database, config, clock, sms, onAccessEn
     // Anything else goes on to fastify's own answer.
     if (!database.health.failed(error)) throw error
     if (request.url.startsWith('/Authorize/')) {
-      return sendHtml(reply, 503, renderErrorPage(signonErrors.unavailable.msg))
+      return sendHtml(reply, 503, renderErrorPage(signonErrors.unavailable.msg), framing)
     }
     return reply.code(503).send(signonErrors.unavailable)
   })

@@ -52,7 +52,7 @@ function checkRequest(clients: ClientRegistry, query: unknown): Checked {
  * The page takes passwords: it refuses to be framed (click-jacking) except by the
  * app origins, such as the development shell that plays the phone's web view.
  */
-function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
+export function framingHeaders(appOrigins: readonly string[]): Record<string, string> {
   if (appOrigins.length === 0) return { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
   return { 'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}` }
 }
