@@ -73,14 +73,14 @@ export class SmsCodeStore {
   async spend(uid: string, code: string, on: CommunityDb = this.db): Promise<boolean> {
     const now = this.clock()
     if (/^\d{6}$/.test(code)) {
-      const hash = codeHash(uid, code)
-      const oldestLive = on
+      const unexpired = on
         .selectFrom('sms_codes')
         .select('id')
         .where('uid', '=', uid)
-        .where('code_hash', '=', hash)
-        .where('used_at', 'is', null)
+        .where('code_hash', '=', codeHash(uid, code))
         .where('expires_at', '>', now)
+      const oldestLive = unexpired
+        .where('used_at', 'is', null)
         .where('wrong_tries', '<', MAX_WRONG_TRIES)
         .orderBy('id')
         .limit(1)
@@ -96,13 +96,8 @@ export class SmsCodeStore {
       if (spent.numUpdatedRows === 1n) return true
       // The right code, spent a moment ago by another order (of a burst sent
       // at once, one wins): no guess, so no wrong try either.
-      const used = await on
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('uid', '=', uid)
-        .where('code_hash', '=', hash)
+      const used = await unexpired
         .where('used_at', 'is not', null)
-        .where('expires_at', '>', now)
         .limit(1)
         .executeTakeFirst()
       if (used) return false
