@@ -95,11 +95,12 @@ export class ChainPayoutStore {
 
   /** The next nonce this wallet would reserve, unless the chain counts more. */
   async nextNonce(fromAddress: string, on: CommunityDb = this.db): Promise<number> {
-    const highest = await on
+    // An aggregate without GROUP BY gives one row always; its max is null for a wallet never used.
+    const { nonce } = await on
       .selectFrom('chain_payouts')
       .select((eb) => eb.fn.max<number | null>('nonce').as('nonce'))
       .where('from_address', '=', fromAddress)
-      .executeTakeFirst()
-    return highest?.nonce === null || highest?.nonce === undefined ? 0 : Number(highest.nonce) + 1
+      .executeTakeFirstOrThrow()
+    return nonce === null ? 0 : Number(nonce) + 1
   }
 }
