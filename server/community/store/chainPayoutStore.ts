@@ -26,14 +26,8 @@ export interface NewPayout {
   units: number
 }
 
-export interface PendingPayout {
-  reference: string
-  order_id: number
-  nonce: number
-  to_address: string
-  units: number
-  created_at: number
-}
+/** A payout of the wallet asked about: its own address goes without saying. */
+export type PendingPayout = Omit<ChainPayoutRow, 'from_address'>
 
 export class ChainPayoutStore {
   constructor(private readonly db: CommunityDb) {}
