@@ -11,14 +11,13 @@ import { ConfigError } from '../config.ts'
 import { HotWalletViews } from '../console/store/hotWalletView.ts'
 import { addTestUser, communityTestDatabase, testBackend, type StoreTestDatabase } from '../testing/database.ts'
 import { faultyRpc, type FaultyRpc } from '../testing/faultyRpc.ts'
+import { placeTestOrders, testOrderStores } from '../testing/orders.ts'
 import { ChainPayout } from './chainPayout.ts'
 import { readChainPayoutSettings } from './chainPayoutSettings.ts'
 import type { CommunityDb, CommunitySchema } from './schema.ts'
 import { payoutReference, Settlement } from './settlement.ts'
 import { ChainPayoutStore } from './store/chainPayoutStore.ts'
-import { OrderStatus, OrderStore } from './store/orderStore.ts'
-import { SmsCodeStore } from './store/smsCodeStore.ts'
-import { WalletStore } from './store/walletStore.ts'
+import { OrderStatus } from './store/orderStore.ts'
 
 const backend = testBackend()
 const USERS = ['a', 'b', 'c']
@@ -70,8 +69,7 @@ describe(`chain payout on ${backend}`, () => {
 
   /** One process's settlement, as a restart would build it anew. */
   async function settlementOn(db = database.database.db, extra: Record<string, string> = {}, payout?: ChainPayout): Promise<Settlement> {
-    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
-    return new Settlement(db, now, orders, payout ?? (await payoutOn(db, extra)), 0, (error) => errors.push(String(error)))
+    return new Settlement(db, now, testOrderStores(db, backend, now).orders, payout ?? (await payoutOn(db, extra)), 0, (error) => errors.push(String(error)))
   }
 
   async function fundHotWallet(units: number, gas = HOT_WALLET_GAS): Promise<void> {
@@ -81,18 +79,8 @@ describe(`chain payout on ${backend}`, () => {
 
   /** Places one order per amount, users and recipients taking turns. */
   async function placeOrders(amounts: number[]): Promise<void> {
-    const db = database.database.db
-    const codes = new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 })
-    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), codes)
-    for (const [i, amount] of amounts.entries()) {
-      const uid = USERS[i % USERS.length]
-      const account = await db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirstOrThrow()
-      const issued = await codes.issue(uid)
-      if (issued.outcome !== 'issued') throw new Error(issued.outcome)
-      const toaddress = RECIPIENTS[i % RECIPIENTS.length].toLowerCase()
-      const placed = await orders.place({ account, toaddress, amount, smscode: issued.code, remark: '' }, { minUnits: null, maxUnits: null })
-      if (placed.outcome !== 'placed') throw new Error(placed.outcome)
-    }
+    const planned = amounts.map((amount, i) => ({ uid: USERS[i % USERS.length], toaddress: RECIPIENTS[i % RECIPIENTS.length].toLowerCase(), amount }))
+    await placeTestOrders(database.database.db, backend, now, planned)
   }
 
   async function orderRows() {
@@ -178,8 +166,7 @@ describe(`chain payout on ${backend}`, () => {
     await fundHotWallet(500_000)
     await placeOrders([120_000])
     const db = database.database.db
-    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
-    const order = (await orders.startNextOpen())!
+    const order = (await testOrderStores(db, backend, now).orders.startNextOpen())!
     const reference = payoutReference(order)
     await new ChainPayoutStore(db).reserve(
       { reference, orderId: order.id, fromAddress: hot, toAddress: order.toaddress, units: order.amount },

@@ -68,7 +68,6 @@ function nodeSays(error: unknown): string {
   return details && !text.includes(details) ? `${text} ${details}` : text
 }
 
-
 export interface HotWalletState {
   address: Address
   tokenAddress: Address
@@ -169,7 +168,7 @@ export class ChainPayout implements Payout {
     this.stopping = signal
     await this.verify()
     let payout = await this.store.find(request.reference)
-    let transactions: ChainTransactionRow[] = []
+    let transactions: ChainTransactionRow[]
     if (!payout) {
       const reserved = await this.reserveAndSign(request, underLease)
       if ('outcome' in reserved) return reserved
@@ -195,11 +194,7 @@ export class ChainPayout implements Payout {
     if (!fees) return this.wait(this.ceilingReason())
     const amount = toTokenUnits(request.units)
     const spokenFor = await this.store.pending(this.address)
-    const [kvt, gasBalance, chainNonce] = await Promise.all([
-      this.step('token balance', () => this.tokenBalance()),
-      this.step('gas balance', () => this.client.getBalance({ address: this.address })),
-      this.step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
-    ])
+    const { kvt, gas: gasBalance, chainNonce } = await this.holdings()
     const kvtNeeded = spokenFor.reduce((sum, row) => sum + toTokenUnits(row.units), amount)
     if (kvt < kvtNeeded) {
       return this.wait(`the hot wallet ${this.address} holds ${formatKvt(kvt)} KVT; the orders in processing need ${formatKvt(kvtNeeded)} KVT`)
@@ -386,18 +381,21 @@ export class ChainPayout implements Payout {
     return percentOf(estimate, GAS_MARGIN_PERCENT)
   }
 
-  private tokenBalance(): Promise<bigint> {
-    return this.client.readContract({ address: this.settings.tokenAddress, abi: KVT_ABI, functionName: 'balanceOf', args: [this.address] })
+  /** What the hot wallet holds on the chain, and the next nonce the chain would take from it. */
+  private async holdings(): Promise<{ kvt: bigint; gas: bigint; chainNonce: number }> {
+    const [kvt, gas, chainNonce] = await Promise.all([
+      this.step('token balance', () =>
+        this.client.readContract({ address: this.settings.tokenAddress, abi: KVT_ABI, functionName: 'balanceOf', args: [this.address] }),
+      ),
+      this.step('gas balance', () => this.client.getBalance({ address: this.address })),
+      this.step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
+    ])
+    return { kvt, gas, chainNonce }
   }
 
   /** What the console shows of the hot wallet. */
   async state(): Promise<HotWalletState> {
-    const [kvt, gas, chainNonce, nextNonce] = await Promise.all([
-      this.step('token balance', () => this.tokenBalance()),
-      this.step('gas balance', () => this.client.getBalance({ address: this.address })),
-      this.step('nonce', () => this.client.getTransactionCount({ address: this.address, blockTag: 'pending' })),
-      this.store.nextNonce(this.address),
-    ])
+    const [{ kvt, gas, chainNonce }, nextNonce] = await Promise.all([this.holdings(), this.store.nextNonce(this.address)])
     return {
       address: this.address,
       tokenAddress: this.settings.tokenAddress,

@@ -4,11 +4,10 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addTestUser, communityTestDatabase, testBackend, type StoreTestDatabase } from '../testing/database.ts'
+import { placeTestOrders, testOrderStores } from '../testing/orders.ts'
 import type { CommunityDb, CommunitySchema } from './schema.ts'
 import { Settlement, SETTLEMENT_LEASE_MS, type Payout, type PayoutRequest } from './settlement.ts'
-import { OrderStatus, OrderStore } from './store/orderStore.ts'
-import { SmsCodeStore } from './store/smsCodeStore.ts'
-import { WalletStore } from './store/walletStore.ts'
+import { OrderStatus, type OrderStore } from './store/orderStore.ts'
 
 const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed'
 
@@ -61,21 +60,12 @@ describe(`settlement on ${backend}`, () => {
   }
 
   function ordersOn(db: CommunityDb): OrderStore {
-    return new OrderStore(db, now, new WalletStore(db, backend, now), new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 }))
+    return testOrderStores(db, backend, now).orders
   }
 
   /** Places one order per amount, the users taking turns; gives the sum. */
   async function placeOrders(db: CommunityDb, amounts: number[]): Promise<number> {
-    const codes = new SmsCodeStore(db, backend, now, { intervalS: 0, dailyMax: 1000 })
-    const orders = new OrderStore(db, now, new WalletStore(db, backend, now), codes)
-    for (const [i, amount] of amounts.entries()) {
-      const uid = USERS[i % USERS.length]
-      const account = await db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirstOrThrow()
-      const issued = await codes.issue(uid)
-      if (issued.outcome !== 'issued') throw new Error(issued.outcome)
-      const placed = await orders.place({ account, toaddress: ADDRESS, amount, smscode: issued.code, remark: '' }, { minUnits: null, maxUnits: null })
-      if (placed.outcome !== 'placed') throw new Error(placed.outcome)
-    }
+    await placeTestOrders(db, backend, now, amounts.map((amount, i) => ({ uid: USERS[i % USERS.length], toaddress: ADDRESS, amount })))
     return amounts.reduce((sum, amount) => sum + amount, 0)
   }
 

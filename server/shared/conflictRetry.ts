@@ -3,6 +3,7 @@
 // one order everywhere make both rare; the few left are retried here a bounded
 // number of times, after a short random pause so that the two sides do not meet again.
 
+import type { Kysely, Transaction } from 'kysely'
 import { codeOf } from './databaseHealth.ts'
 
 const RETRIED_SQLSTATE = new Set(['40P01', '40001'])
@@ -23,4 +24,9 @@ export async function retryingConflicts<T>(transaction: () => Promise<T>): Promi
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS * attempt * (0.5 + Math.random())))
     }
   }
+}
+
+/** Runs `work` in a transaction on `db`, again should the database roll it back on a conflict. */
+export function retriedTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return retryingConflicts(() => db.transaction().execute(work))
 }

@@ -6,6 +6,7 @@
 
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Clock } from '../../shared/clock.ts'
+import { FixedWindowCounts, windowTtl } from '../../shared/fixedWindow.ts'
 import type { CommunityDb } from '../schema.ts'
 
 export interface Counted {
@@ -65,32 +66,13 @@ export function sharedRateStore(counter: RateCounter): FastifyRateLimitStoreCtor
   return SharedRateStore
 }
 
-/** The counts as rows of `rate_counters`: each call is one upsert, so calls at once in different processes are all counted. */
+/** The counts as rows of `rate_counters`. */
 export function databaseRateCounter(db: CommunityDb, clock: Clock): RateCounter {
-  let lastSweep = 0
+  const counts = new FixedWindowCounts(db, 'rate_counters')
   return {
     async count(key, timeWindow) {
-      const now = clock()
-      const row = await db
-        .insertInto('rate_counters')
-        .values({ key, window_start: now, hits: 1 })
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet((eb) => {
-            const over = eb('rate_counters.window_start', '<=', now - timeWindow)
-            return {
-              hits: eb.case().when(over).then(1).else(eb('rate_counters.hits', '+', 1)).end(),
-              window_start: eb.case().when(over).then(now).else(eb.ref('rate_counters.window_start')).end(),
-            }
-          }),
-        )
-        .returning(['hits', 'window_start'])
-        .executeTakeFirstOrThrow()
-      // Windows long over are dropped now and then, so the table holds only the recent callers.
-      if (now - lastSweep >= timeWindow) {
-        lastSweep = now
-        await db.deleteFrom('rate_counters').where('window_start', '<=', now - timeWindow).execute()
-      }
-      return { current: Number(row.hits), ttl: Math.max(1, Number(row.window_start) + timeWindow - now) }
+      const counted = await counts.count(key, clock(), timeWindow)
+      return { current: counted.hits, ttl: counted.ttl }
     },
 
     async uncount(key, timeWindow) {
@@ -103,7 +85,7 @@ export function databaseRateCounter(db: CommunityDb, clock: Clock): RateCounter 
         .returning(['hits', 'window_start'])
         .executeTakeFirst()
       if (!row) return { current: 0, ttl: timeWindow }
-      return { current: Number(row.hits), ttl: Math.max(1, Number(row.window_start) + timeWindow - now) }
+      return { current: Number(row.hits), ttl: windowTtl(Number(row.window_start), now, timeWindow) }
     },
   }
 }

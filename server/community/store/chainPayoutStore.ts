@@ -26,14 +26,8 @@ export interface NewPayout {
   units: number
 }
 
-export interface PendingPayout {
-  reference: string
-  order_id: number
-  nonce: number
-  to_address: string
-  units: number
-  created_at: number
-}
+/** A payout of the wallet asked about: its own address goes without saying. */
+export type PendingPayout = Omit<ChainPayoutRow, 'from_address'>
 
 export class ChainPayoutStore {
   constructor(private readonly db: CommunityDb) {}
@@ -95,11 +89,12 @@ export class ChainPayoutStore {
 
   /** The next nonce this wallet would reserve, unless the chain counts more. */
   async nextNonce(fromAddress: string, on: CommunityDb = this.db): Promise<number> {
-    const highest = await on
+    // An aggregate without GROUP BY gives one row always; its max is null for a wallet never used.
+    const { nonce } = await on
       .selectFrom('chain_payouts')
       .select((eb) => eb.fn.max<number | null>('nonce').as('nonce'))
       .where('from_address', '=', fromAddress)
-      .executeTakeFirst()
-    return highest?.nonce === null || highest?.nonce === undefined ? 0 : Number(highest.nonce) + 1
+      .executeTakeFirstOrThrow()
+    return nonce === null ? 0 : Number(nonce) + 1
   }
 }

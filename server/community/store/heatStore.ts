@@ -2,7 +2,7 @@
 
 import type { Clock } from '../../shared/clock.ts'
 import { dayText } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import type { CommunityDb } from '../schema.ts'
 import type { UserStore } from './userStore.ts'
 
@@ -24,7 +24,7 @@ export class HeatStore {
 
   /** Grants the day's log-in heat; false when today's was already granted. */
   collectDaily(uid: string, heat: number): Promise<boolean> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx) => {
+    return retriedTransaction(this.db, async (trx) => {
       // The day's row is the once-a-day guard: of two collections at once, one inserts it.
       const marked = await trx
         .insertInto('daily_logins')
@@ -34,7 +34,7 @@ export class HeatStore {
       if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
       await this.grant(uid, heat, '每日登陆', trx)
       return true
-    }))
+    })
   }
 
   list(uid: string, limit: number, offset: number): Promise<HeatRecord[]> {

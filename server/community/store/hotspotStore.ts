@@ -2,7 +2,7 @@
 
 import { sql } from 'kysely'
 import type { Clock } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import type { CommunityDb } from '../schema.ts'
 import type { UserStore } from './userStore.ts'
 
@@ -95,7 +95,7 @@ export class HotspotStore {
    * in one process or several, exactly one finds the hot spot still waiting.
    */
   claim(uid: string, hotspotId: number): Promise<ClaimResult> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<ClaimResult> => {
+    return retriedTransaction(this.db, async (trx): Promise<ClaimResult> => {
       const claimed = await trx
         .updateTable('hotspots')
         .set({ status: RECORDED, updated_at: this.clock() })
@@ -110,6 +110,6 @@ export class HotspotStore {
       }
       const own = await trx.selectFrom('hotspots').select('status').where('id', '=', hotspotId).where('uid', '=', uid).executeTakeFirst()
       return own?.status === RECORDED ? { outcome: 'already' } : { outcome: 'none' }
-    }))
+    })
   }
 }

@@ -5,7 +5,7 @@
 // however many processes try it at the same time.
 
 import type { Clock } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { CommunityDb, CommunitySchema, WithdrawOrdersTable } from '../schema.ts'
 import type { SmsCodeStore } from './smsCodeStore.ts'
@@ -81,7 +81,7 @@ export class OrderStore {
   }
 
   private placeOrRefuse(order: NewOrder, limits: OrderLimits): Promise<PlaceResult> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<PlaceResult> => {
+    return retriedTransaction(this.db, async (trx): Promise<PlaceResult> => {
       const { account, amount } = order
       // The user's row first, as every change to a user's codes, coin or
       // orders takes it: a burst of one user's orders queues here, one at a
@@ -118,7 +118,7 @@ export class OrderStore {
         .returningAll()
         .executeTakeFirstOrThrow()
       return { outcome: 'placed', order: placed }
-    }))
+    })
   }
 
   private limitRefusal(amount: number, limits: OrderLimits): 'too small' | 'too large' | null {
@@ -208,7 +208,7 @@ export class OrderStore {
     end: { status: number; transactionhash?: string },
     to: 'withdrawn' | 'balance',
   ): Promise<boolean> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retriedTransaction(this.db, async (trx): Promise<boolean> => {
       await this.wallets.lockUser(trx, order.uid)
       const moved = await trx
         .updateTable('withdraw_orders')
@@ -224,6 +224,6 @@ export class OrderStore {
         .where('id', '=', order.account_id)
         .execute()
       return true
-    }))
+    })
   }
 }

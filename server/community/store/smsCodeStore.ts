@@ -3,7 +3,7 @@
 // Kept apart from the task codes: sending limits, and a wrong try spoils the live codes instead of locking.
 
 import { dayText, type Clock } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import { forUpdate, type Backend } from '../../shared/database.ts'
 import { randomDigits, sha256 } from '../../shared/secrets.ts'
 import type { CommunityDb } from '../schema.ts'
@@ -36,7 +36,7 @@ export class SmsCodeStore {
 
   /** A new code for the user, unless the user had one too recently or too many today. */
   issue(uid: string): Promise<IssueResult> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<IssueResult> => {
+    return retriedTransaction(this.db, async (trx): Promise<IssueResult> => {
       // The user's row is the lock: of two processes asking at once, the second
       // counts only after the first has written its code.
       await forUpdate(this.backend, trx.selectFrom('users').select('uid').where('uid', '=', uid)).execute()
@@ -57,7 +57,7 @@ export class SmsCodeStore {
         .returning('id')
         .executeTakeFirstOrThrow()
       return { outcome: 'issued', id, code }
-    }))
+    })
   }
 
   /** Forgets a code that could not be sent, so it counts against no limit. */
@@ -73,14 +73,14 @@ export class SmsCodeStore {
   async spend(uid: string, code: string, on: CommunityDb = this.db): Promise<boolean> {
     const now = this.clock()
     if (/^\d{6}$/.test(code)) {
-      const hash = codeHash(uid, code)
-      const oldestLive = on
+      const unexpired = on
         .selectFrom('sms_codes')
         .select('id')
         .where('uid', '=', uid)
-        .where('code_hash', '=', hash)
-        .where('used_at', 'is', null)
+        .where('code_hash', '=', codeHash(uid, code))
         .where('expires_at', '>', now)
+      const oldestLive = unexpired
+        .where('used_at', 'is', null)
         .where('wrong_tries', '<', MAX_WRONG_TRIES)
         .orderBy('id')
         .limit(1)
@@ -96,13 +96,8 @@ export class SmsCodeStore {
       if (spent.numUpdatedRows === 1n) return true
       // The right code, spent a moment ago by another order (of a burst sent
       // at once, one wins): no guess, so no wrong try either.
-      const used = await on
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('uid', '=', uid)
-        .where('code_hash', '=', hash)
+      const used = await unexpired
         .where('used_at', 'is not', null)
-        .where('expires_at', '>', now)
         .limit(1)
         .executeTakeFirst()
       if (used) return false

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { Clock } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import type { Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 import { ACCTYPE, INVITATIONS_PER_USER } from '../rules.ts'
@@ -212,7 +212,7 @@ export class UserStore {
 
   /** Runs `work` in a transaction, again should the database break a deadlock by rolling it back. */
   transaction<T>(work: (trx: CommunityDb) => Promise<T>): Promise<T> {
-    return retryingConflicts(() => this.db.transaction().execute(work))
+    return retriedTransaction(this.db, work)
   }
 }
 

@@ -4,7 +4,7 @@
 // user's row first, so the changes of one user take turns, in any process.
 
 import type { Clock } from '../../shared/clock.ts'
-import { retryingConflicts } from '../../shared/conflictRetry.ts'
+import { retriedTransaction } from '../../shared/conflictRetry.ts'
 import { forUpdate, type Backend } from '../../shared/database.ts'
 import type { CommunityDb } from '../schema.ts'
 
@@ -47,7 +47,7 @@ export class WalletStore {
    * the withdrawal form has one to fill in from the start.
    */
   bind(uid: string, name: string, address: string): Promise<BindResult> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<BindResult> => {
+    return retriedTransaction(this.db, async (trx): Promise<BindResult> => {
       await this.lockUser(trx, uid)
       const current = await trx.selectFrom('wallets').select('id').where('uid', '=', uid).where('isdefault', '=', 1).executeTakeFirst()
       const wallet = await trx
@@ -57,11 +57,11 @@ export class WalletStore {
         .returning(COLUMNS)
         .executeTakeFirst()
       return wallet ? { outcome: 'bound', wallet } : { outcome: 'taken' }
-    }))
+    })
   }
 
   modify(uid: string, id: number, name: string, address: string): Promise<ChangeResult> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<ChangeResult> => {
+    return retriedTransaction(this.db, async (trx): Promise<ChangeResult> => {
       await this.lockUser(trx, uid)
       const other = await this.findByAddress(uid, address, trx)
       if (other && other.id !== id) return { outcome: 'taken' }
@@ -73,19 +73,19 @@ export class WalletStore {
         .returning(COLUMNS)
         .executeTakeFirst()
       return wallet ? { outcome: 'done', wallet } : { outcome: 'none' }
-    }))
+    })
   }
 
   /** Makes the entry the user's one default; false when the user has no such entry. */
   setDefault(uid: string, id: number): Promise<boolean> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retriedTransaction(this.db, async (trx): Promise<boolean> => {
       await this.lockUser(trx, uid)
       const own = await trx.selectFrom('wallets').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
       if (!own) return false
       await trx.updateTable('wallets').set({ isdefault: 0 }).where('uid', '=', uid).where('isdefault', '=', 1).execute()
       await trx.updateTable('wallets').set({ isdefault: 1 }).where('id', '=', id).execute()
       return true
-    }))
+    })
   }
 
   /**
@@ -99,10 +99,10 @@ export class WalletStore {
 
   /** Removes the entry; orders already paid to it keep their address and label. */
   unbind(uid: string, id: number): Promise<boolean> {
-    return retryingConflicts(() => this.db.transaction().execute(async (trx): Promise<boolean> => {
+    return retriedTransaction(this.db, async (trx): Promise<boolean> => {
       await this.lockUser(trx, uid)
       const removed = await trx.deleteFrom('wallets').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
       return removed.numDeletedRows === 1n
-    }))
+    })
   }
 }
