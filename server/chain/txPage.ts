@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { createPublicClient, decodeEventLog, decodeFunctionData, getAddress, http, type Address, type Hex, type PublicClient } from 'viem'
 import { formatKvt, KVT_ABI } from './kvtToken.ts'
+import { escapeHtml } from '../shared/html.ts'
 
 export const TX_PATH = '/tx/'
 const HASH = /^0x[0-9a-fA-F]{64}$/
@@ -27,10 +28,6 @@ interface TxView {
   block: string
   confirmations: string
   status: string
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 function page(title: string, body: string): string {

@@ -2,7 +2,7 @@
 // page, switched by CSS alone. The forms post back to the page's own address,
 // so the client's parameters never have to be written into the page.
 
-import { escapeHtml } from './html.ts'
+import { escapeHtml } from '../shared/html.ts'
 
 export type FormKind = 'login' | 'register'
 

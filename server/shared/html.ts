@@ -1,5 +1,5 @@
 // Everything put into a page goes through escapeHtml: mobile numbers,
-// nicknames and messages are the visitor's own input.
+// nicknames, messages and chain data come from outside.
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
